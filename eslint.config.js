@@ -1,0 +1,46 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+// Modules that the host, both windows and the reliability pages share. They must stay free of
+// anything platform-specific, or one side would drag another's runtime in with them.
+export const PURE_MODULES = ['bridge/shape.ts', 'bridge/output-contract.ts'];
+
+const PLATFORM_IMPORTS = {
+  patterns: [
+    { group: ['node:*'], message: 'Pure modules must not import Node built-ins.' },
+    { group: ['electron', 'electron/*'], message: 'Pure modules must not import Electron.' },
+    {
+      group: ['ws', 'react', 'react-dom', 'react-dom/*'],
+      message: 'Pure modules must not import platform libraries.',
+    },
+    { group: ['**/host/**', '**/platform/**'], message: 'Pure modules must not import host code.' },
+  ],
+  paths: ['fs', 'path', 'os', 'crypto', 'net', 'http', 'https', 'dns', 'child_process', 'events', 'stream'],
+};
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.node, ...globals.browser },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-control-regex': 'off',
+    },
+  },
+  {
+    files: PURE_MODULES,
+    rules: { 'no-restricted-imports': ['error', PLATFORM_IMPORTS] },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+);

@@ -1,0 +1,3 @@
+export function StudioApp() {
+  return <main className="studio-shell" aria-label="Velquora Studio" />;
+}
