@@ -184,7 +184,7 @@ export function fleetDirective(overrides: Partial<FleetRecoveryDirective> = {}):
 
 /** A copy of `record` without `key`, for "field absent" cases. */
 export function without<T extends object>(record: T, key: string): Record<string, unknown> {
-  const copy: Record<string, unknown> = { ...record };
+  const copy = { ...record } as Record<string, unknown>;
   delete copy[key];
   return copy;
 }
