@@ -1,0 +1,412 @@
+/**
+ * The one table of every channel between the host and the windows. The preload builds the
+ * `velquora` object from it, the host registers its handlers from it (and refuses to start
+ * with a request or one-way channel unserved), and `VelquoraBridge`, the type window code is
+ * written against, is derived from it. A renamed channel breaks the build, not a session.
+ *
+ * The argument and answer types describe what a well-behaved window sends; the host never
+ * trusts them and validates every payload itself.
+ *
+ * Pure module: no platform imports.
+ */
+import type {
+  FleetRecoveryDirective,
+  FleetRecoveryOutputRequest,
+  OutputBackgroundUpdate,
+  OutputLocalSoakMetrics,
+  OutputLocalSoakRequest,
+  OutputPerformanceSample,
+  OutputSessionPayload,
+  OutputStartupPreview,
+  OutputStartupStatus,
+  OutputStatusMessage,
+  OutputVoicePreflightRequest,
+  OutputVoicePreflightResult,
+} from './output-contract';
+
+export type ChannelKind = 'request' | 'one-way' | 'listen';
+
+declare const phantom: unique symbol;
+
+interface ChannelBase<Kind extends ChannelKind, Method extends string, Channel extends string> {
+  readonly kind: Kind;
+  readonly method: Method;
+  readonly channel: Channel;
+}
+
+export interface RequestChannel<
+  Method extends string = string,
+  Channel extends string = string,
+  Args extends unknown[] = unknown[],
+  Result = unknown,
+> extends ChannelBase<'request', Method, Channel> {
+  /** Turns the method's arguments into the arguments sent on the channel. */
+  readonly pack?: (...args: never[]) => unknown[];
+  readonly [phantom]?: { args: Args; result: Result };
+}
+
+export interface OneWayChannel<
+  Method extends string = string,
+  Channel extends string = string,
+  Args extends unknown[] = unknown[],
+> extends ChannelBase<'one-way', Method, Channel> {
+  readonly [phantom]?: { args: Args };
+}
+
+export interface ListenChannel<
+  Method extends string = string,
+  Channel extends string = string,
+  Payload = unknown,
+> extends ChannelBase<'listen', Method, Channel> {
+  /**
+   * Maps the event's payload to what the page's callback receives; `IGNORE_EVENT` drops the
+   * event. Without it the callback receives the payload as sent.
+   */
+  readonly deliver?: (payload: unknown) => unknown;
+  /** The callback is called with no argument at all. */
+  readonly withoutPayload?: true;
+  readonly [phantom]?: { payload: Payload };
+}
+
+export type ChannelSpec = RequestChannel | OneWayChannel | ListenChannel;
+
+/** Returned by a `deliver` mapping to keep an event from the page. */
+export const IGNORE_EVENT: unique symbol = Symbol('velquora.ignore-event');
+
+function request<Args extends unknown[] = [], Result = unknown>() {
+  return <const Method extends string, const Channel extends string>(
+    method: Method,
+    channel: Channel,
+    pack?: (...args: Args) => unknown[],
+  ): RequestChannel<Method, Channel, Args, Result> =>
+    pack
+      ? { kind: 'request', method, channel, pack: pack as unknown as (...args: never[]) => unknown[] }
+      : { kind: 'request', method, channel };
+}
+
+function oneWay<Args extends unknown[] = []>() {
+  return <const Method extends string, const Channel extends string>(
+    method: Method,
+    channel: Channel,
+  ): OneWayChannel<Method, Channel, Args> => ({ kind: 'one-way', method, channel });
+}
+
+function listen<Payload = unknown>() {
+  return <const Method extends string, const Channel extends string>(
+    method: Method,
+    channel: Channel,
+    options: { deliver?: (payload: unknown) => Payload | typeof IGNORE_EVENT; withoutPayload?: true } = {},
+  ): ListenChannel<Method, Channel, Payload> => ({ kind: 'listen', method, channel, ...options });
+}
+
+// ---------------------------------------------------------------------------------------
+// Records of channels whose owners define them in full elsewhere; kept loose here so the
+// table can name them, and narrowed where each owner lands.
+
+export interface PersistedAuthSession {
+  accessToken: string;
+  expiresAt: number;
+}
+
+export type MediaAccessStatus = string;
+
+export interface BillingNotificationInput {
+  title?: string;
+  body?: string;
+  [field: string]: unknown;
+}
+
+export type PhoneCameraStatus = 'off' | 'authenticating' | 'connected' | 'streaming' | 'stalled' | 'error';
+
+export interface PhoneCameraState {
+  status: PhoneCameraStatus;
+  message: string;
+  voiceMode?: string | null;
+  pairingPayload?: string | null;
+  frameRate?: number | null;
+  width?: number | null;
+  height?: number | null;
+  address?: string | null;
+  port?: number | null;
+  lastFrameAtMs?: number | null;
+  [field: string]: unknown;
+}
+
+export interface PhoneCameraFrameMessage {
+  sequence: number;
+  width: number;
+  height: number;
+  captureHostTimeUs?: number;
+  receivedAtMs: number;
+  jpeg: Uint8Array;
+}
+
+export interface PhoneCameraAudioFrameMessage {
+  sequence: number;
+  pcm: Uint8Array;
+  [field: string]: unknown;
+}
+
+export interface StudioCameraFrame {
+  sequence: number;
+  width: number;
+  height: number;
+  capturedAtMs: number;
+  jpeg: Uint8Array;
+  [field: string]: unknown;
+}
+
+export interface ControlConnectRequest {
+  sessionId: string;
+  [field: string]: unknown;
+}
+
+export interface ControlEvent {
+  sessionId: string;
+  type: 'open' | 'message' | 'error' | 'close';
+  [field: string]: unknown;
+}
+
+export interface ObsBridgeStatus {
+  state: string;
+  message: string;
+}
+
+export interface ObsBridgeSettingsView {
+  enabled: boolean;
+  port: number;
+  passwordSet: boolean;
+  androidEmulatorCompatibility: boolean;
+}
+
+export interface ObsBridgeSettingsInput {
+  enabled: boolean;
+  port: number;
+  androidEmulatorCompatibility: boolean;
+  password?: string;
+}
+
+export interface OutputExternalError {
+  sessionId: string;
+  detail: string;
+}
+
+export type OutputPowerState = 'suspend' | 'resume';
+
+export interface OutputStopRequest {
+  sessionId: string;
+  preserveLastFrame: boolean;
+  requestId?: string;
+  [field: string]: unknown;
+}
+
+export interface OutputCameraSwitchRequest {
+  sessionId: string;
+  deviceId: string;
+  [field: string]: unknown;
+}
+
+export interface BackgroundSegmentationAssets {
+  wasmLoader: Uint8Array;
+  wasmBinary: Uint8Array;
+  model: Uint8Array;
+}
+
+export type LocalVoiceProfile = 'sara' | 'malik';
+
+// ---------------------------------------------------------------------------------------
+
+function deliveryAckSequence(payload: unknown): number | typeof IGNORE_EVENT {
+  if (typeof payload !== 'object' || payload === null) return IGNORE_EVENT;
+  const sequence = (payload as { sequence?: unknown }).sequence;
+  return typeof sequence === 'number' && Number.isSafeInteger(sequence) && sequence >= 0
+    ? sequence
+    : IGNORE_EVENT;
+}
+
+/** In the order in which the `velquora` object declares its methods. */
+export const CHANNELS = [
+  request<[], string>()('getVersion', 'app:version'),
+  request<[], boolean>()('openPricing', 'app:open-pricing'),
+  request<[], boolean>()('openWhatsAppAdmin', 'app:open-whatsapp-admin'),
+  request<[], PersistedAuthSession | null>()('loadAuthSession', 'auth-session:load'),
+  request<[value: PersistedAuthSession], boolean>()('saveAuthSession', 'auth-session:save'),
+  request<[], boolean>()('clearAuthSession', 'auth-session:clear'),
+  request<[input: BillingNotificationInput], boolean>()('showBillingNotification', 'billing:notify'),
+  request<[], MediaAccessStatus>()('getCameraAccessStatus', 'media:camera-access-status'),
+  request<[], boolean>()('openCameraPrivacySettings', 'media:open-camera-settings'),
+  request<[], MediaAccessStatus>()('getMicrophoneAccessStatus', 'media:microphone-access-status'),
+  request<[], unknown>()('getLocalVoiceCapability', 'local-voice:capability'),
+  request<[], unknown>()('getVirtualMicDriverCapability', 'virtual-mic:driver-capability'),
+  request<[action: string], unknown>()('manageVirtualMicDriver', 'virtual-mic:lifecycle'),
+  request<[profile: LocalVoiceProfile], unknown>()('startLocalVoice', 'local-voice:start'),
+  request<[], boolean>()('stopLocalVoice', 'local-voice:stop'),
+  oneWay<[frame: Uint8Array]>()('sendLocalVoicePcm', 'local-voice:pcm'),
+  listen<Uint8Array>()('onLocalVoicePcm', 'local-voice:pcm'),
+  listen<string>()('onLocalVoiceError', 'local-voice:error'),
+  request<[], boolean>()('openMicrophonePrivacySettings', 'media:open-microphone-settings'),
+  request<[], PhoneCameraState>()('startPhoneCamera', 'phone-camera:start'),
+  request<[], boolean>()('repairPhoneCameraNetworkAccess', 'phone-camera:repair-network-access'),
+  request<[], PhoneCameraState>()('getPhoneCameraState', 'phone-camera:get-state'),
+  request<[], unknown>()('stopPhoneCamera', 'phone-camera:stop'),
+  request<[], boolean>()('subscribePhoneCamera', 'phone-camera:subscribe'),
+  request<[], boolean>()('unsubscribePhoneCamera', 'phone-camera:unsubscribe'),
+  oneWay<[sequence: number]>()('acknowledgePhoneCameraFrame', 'phone-camera:frame-ack'),
+  listen<PhoneCameraState>()('onPhoneCameraState', 'phone-camera:state'),
+  listen<PhoneCameraFrameMessage>()('onPhoneCameraFrame', 'phone-camera:frame'),
+  request<[frame: unknown], unknown>()('publishPhoneCameraPreviewFrame', 'phone-camera:preview-frame'),
+  request<[], void>()('disablePhoneCameraH264Preview', 'phone-camera:preview-h264-failed'),
+  request<[], unknown>()(
+    'getPhoneCameraPreviewRuntimeDiagnostics',
+    'phone-camera:preview-runtime-diagnostics',
+  ),
+  request<[], boolean>()('subscribePhoneCameraAudio', 'phone-camera:audio-subscribe'),
+  request<[], boolean>()('unsubscribePhoneCameraAudio', 'phone-camera:audio-unsubscribe'),
+  oneWay<[sequence: number]>()('acknowledgePhoneCameraAudio', 'phone-camera:audio-ack'),
+  listen<PhoneCameraAudioFrameMessage>()('onPhoneCameraAudio', 'phone-camera:audio'),
+  oneWay<[frame: StudioCameraFrame]>()('publishStudioCameraFrame', 'studio-camera:frame'),
+  request<[], boolean>()('subscribeStudioCamera', 'studio-camera:subscribe'),
+  request<[], boolean>()('unsubscribeStudioCamera', 'studio-camera:unsubscribe'),
+  oneWay<[sequence: number]>()('acknowledgeStudioCameraFrame', 'studio-camera:frame-ack'),
+  listen<number>()('onStudioCameraFrameAcknowledged', 'studio-camera:delivery-ack', {
+    deliver: deliveryAckSequence,
+  }),
+  listen<StudioCameraFrame>()('onStudioCameraFrame', 'studio-camera:frame'),
+  request<[baseUrl: string], unknown>()('preflightControl', 'control:preflight'),
+  request<[request: ControlConnectRequest], boolean>()('connectControl', 'control:connect'),
+  request<[sessionId: string, data: string], boolean>()(
+    'sendControlMessage',
+    'control:send',
+    (sessionId, data) => [sessionId, data],
+  ),
+  request<[sessionId: string, reason: string], boolean>()(
+    'closeControl',
+    'control:close',
+    (sessionId, reason) => [sessionId, reason],
+  ),
+  listen<ControlEvent>()('onControlEvent', 'control:event'),
+  request<[], { settings: ObsBridgeSettingsView; status: ObsBridgeStatus }>()(
+    'getObsBridgeSettings',
+    'obs:get-settings',
+  ),
+  request<[value: ObsBridgeSettingsInput], { settings: ObsBridgeSettingsView; status: ObsBridgeStatus }>()(
+    'saveObsBridgeSettings',
+    'obs:save-settings',
+  ),
+  request<[], ObsBridgeStatus>()('testObsBridge', 'obs:test'),
+  request<[], ObsBridgeStatus>()('syncObsBridge', 'obs:sync'),
+  listen<ObsBridgeStatus>()('onObsBridgeStatus', 'obs:status'),
+  request<[], boolean>()('openOutput', 'output:open'),
+  request<[request: OutputLocalSoakRequest], boolean>()('startOutputLocalSoak', 'output:local-soak-start'),
+  request<[testId: string], boolean>()('stopOutputLocalSoak', 'output:local-soak-stop'),
+  listen<OutputLocalSoakRequest>()('onOutputLocalSoak', 'output:local-soak-start'),
+  listen<string>()('onStopOutputLocalSoak', 'output:local-soak-stop'),
+  oneWay<[metrics: OutputLocalSoakMetrics]>()('sendOutputLocalSoakMetrics', 'output:local-soak-metrics'),
+  listen<OutputLocalSoakMetrics>()('onOutputLocalSoakMetrics', 'output:local-soak-metrics'),
+  listen<unknown>()('onOutputLocalSoakEnded', 'output:local-soak-ended'),
+  oneWay<[]>()('outputRendererReady', 'output:renderer-ready'),
+  request<[status: OutputStartupStatus], boolean>()('setOutputStartupStatus', 'output:startup-status'),
+  request<[preview: OutputStartupPreview], boolean>()('setOutputStartupPreview', 'output:startup-preview'),
+  listen<OutputStartupPreview>()('onOutputStartupPreview', 'output:startup-preview'),
+  listen<OutputStartupStatus>()('onOutputStartupStatus', 'output:startup-status'),
+  request<[request: OutputVoicePreflightRequest], OutputVoicePreflightResult>()(
+    'preflightOutputVoice',
+    'output:voice-preflight',
+  ),
+  request<[requestId: string], boolean>()('releaseOutputVoicePreflight', 'output:voice-preflight-release'),
+  listen<OutputVoicePreflightRequest>()('onOutputVoicePreflight', 'output:voice-preflight'),
+  listen<string>()('onOutputVoicePreflightRelease', 'output:voice-preflight-release'),
+  oneWay<[result: OutputVoicePreflightResult]>()(
+    'completeOutputVoicePreflight',
+    'output:voice-preflight-result',
+  ),
+  request<[payload: OutputSessionPayload], boolean>()('startOutputSession', 'output:start'),
+  request<[], OutputSessionPayload | null>()('getCurrentOutputSession', 'output:get-current-session'),
+  request<[], BackgroundSegmentationAssets>()(
+    'getBackgroundSegmentationAssets',
+    'output:background-segmentation-assets',
+  ),
+  request<[update: OutputBackgroundUpdate], boolean>()('setOutputBackground', 'output:set-background'),
+  listen<OutputBackgroundUpdate>()('onOutputBackground', 'output:background'),
+  request<[sessionId: string], boolean>()('clearCurrentOutputSession', 'output:clear-current-session'),
+  request<[sessionId: string, detail: string], boolean>()(
+    'showOutputError',
+    'output:show-error',
+    (sessionId, detail) => [{ sessionId, detail }],
+  ),
+  listen<OutputExternalError>()('onOutputExternalError', 'output:external-error'),
+  listen<void>()('onOutputRestore', 'output:restore', { withoutPayload: true }),
+  request<[request: FleetRecoveryOutputRequest], boolean>()(
+    'applyFleetRecoveryDirective',
+    'output:apply-fleet-recovery',
+  ),
+  listen<FleetRecoveryDirective>()('onFleetRecoveryDirective', 'output:fleet-recovery'),
+  listen<OutputPowerState>()('onOutputPowerState', 'output:power-state'),
+  request<[sessionId: string, deviceId: string], boolean>()(
+    'switchOutputCamera',
+    'output:switch-camera',
+    (sessionId, deviceId) => [sessionId, deviceId],
+  ),
+  request<[sessionId: string, preserveLastFrame?: boolean], boolean>()(
+    'stopOutputSession',
+    'output:stop',
+    (sessionId, preserveLastFrame = false) => [sessionId, preserveLastFrame],
+  ),
+  request<[], boolean>()('closeOutput', 'output:close'),
+  listen<OutputSessionPayload>()('onOutputSession', 'output:session'),
+  listen<OutputStopRequest>()('onStopOutputSession', 'output:stop'),
+  oneWay<[requestId: string]>()('acknowledgeOutputStopped', 'output:stopped'),
+  oneWay<[sessionId: string]>()('acknowledgeOutputSession', 'output:session-accepted'),
+  listen<OutputCameraSwitchRequest>()('onOutputCameraSwitch', 'output:switch-camera'),
+  oneWay<[message: OutputStatusMessage]>()('reportOutputStatus', 'output:status'),
+  oneWay<[message: OutputPerformanceSample]>()('reportOutputPerformance', 'output:performance'),
+  listen<OutputPerformanceSample>()('onOutputPerformance', 'output:performance'),
+  listen<OutputStatusMessage>()('onOutputStatus', 'output:status'),
+  listen<void>()('onOutputWindowClosed', 'output:window-closed', { withoutPayload: true }),
+] as const;
+
+export type ChannelTable = typeof CHANNELS;
+type Entry = ChannelTable[number];
+
+type ArgsOf<E> = E extends { readonly [phantom]?: { args: infer A } } ? A : never;
+type ResultOf<E> = E extends { readonly [phantom]?: { result: infer R } } ? R : never;
+type PayloadOf<E> = E extends { readonly [phantom]?: { payload: infer P } } ? P : never;
+
+type BridgeMethod<E> = E extends { kind: 'request' }
+  ? (...args: Extract<ArgsOf<E>, unknown[]>) => Promise<Awaited<ResultOf<E>>>
+  : E extends { kind: 'one-way' }
+    ? (...args: Extract<ArgsOf<E>, unknown[]>) => void
+    : E extends { kind: 'listen' }
+      ? (callback: [PayloadOf<E>] extends [void] ? () => void : (payload: PayloadOf<E>) => void) => () => void
+      : never;
+
+/** The `velquora` object as window code sees it. */
+export type VelquoraBridge = { readonly [E in Entry as E['method']]: BridgeMethod<E> };
+
+export type BridgeMethodName = Entry['method'];
+export type RequestChannelName = Extract<Entry, { kind: 'request' }>['channel'];
+export type OneWayChannelName = Extract<Entry, { kind: 'one-way' }>['channel'];
+export type EventChannelName = Extract<Entry, { kind: 'listen' }>['channel'];
+
+/** The answer type a host handler of a request channel must produce. */
+export type RequestResult<C extends RequestChannelName> = Awaited<
+  ResultOf<Extract<Entry, { kind: 'request'; channel: C }>>
+>;
+
+/** The payload the host sends on an event channel. */
+export type EventPayload<C extends EventChannelName> = PayloadOf<
+  Extract<Entry, { kind: 'listen'; channel: C }>
+>;
+
+export const REQUEST_CHANNELS: readonly RequestChannelName[] = CHANNELS.filter(
+  (entry): entry is Extract<Entry, { kind: 'request' }> => entry.kind === 'request',
+).map((entry) => entry.channel);
+
+export const ONE_WAY_CHANNELS: readonly OneWayChannelName[] = CHANNELS.filter(
+  (entry): entry is Extract<Entry, { kind: 'one-way' }> => entry.kind === 'one-way',
+).map((entry) => entry.channel);
+
+/** The direct studio camera relay port event; the bridge hands the port to the page itself. */
+export const STUDIO_CAMERA_RELAY_PORT_CHANNEL = 'studio-camera:relay-port';
+export const STUDIO_CAMERA_RELAY_PORT_MESSAGE_TYPE = 'velquora-studio-camera-relay-port-v1';
+export type StudioCameraRelayRole = 'studio' | 'output';
