@@ -4,7 +4,14 @@ import globals from 'globals';
 
 // Modules that the host, both windows and the reliability pages share. They must stay free of
 // anything platform-specific, or one side would drag another's runtime in with them.
-export const PURE_MODULES = ['bridge/shape.ts', 'bridge/output-contract.ts'];
+export const PURE_MODULES = [
+  'bridge/shape.ts',
+  'bridge/output-contract.ts',
+  'bridge/time.ts',
+  'host/output-notifications.ts',
+  'host/output-geometry.ts',
+  'host/integrations/phone-video-delivery.ts',
+];
 
 const PLATFORM_IMPORTS = {
   patterns: [
