@@ -40,6 +40,8 @@ export interface RequestChannel<
   Args extends unknown[] = unknown[],
   Result = unknown,
 > extends ChannelBase<'request', Method, Channel> {
+  /** The names of the payload arguments, one per argument the channel carries. */
+  readonly args: readonly string[];
   /** Turns the method's arguments into the arguments sent on the channel. */
   readonly pack?: (...args: never[]) => unknown[];
   readonly [phantom]?: { args: Args; result: Result };
@@ -50,6 +52,8 @@ export interface OneWayChannel<
   Channel extends string = string,
   Args extends unknown[] = unknown[],
 > extends ChannelBase<'one-way', Method, Channel> {
+  /** The names of the payload arguments, one per argument the channel carries. */
+  readonly args: readonly string[];
   readonly [phantom]?: { args: Args };
 }
 
@@ -73,22 +77,27 @@ export type ChannelSpec = RequestChannel | OneWayChannel | ListenChannel;
 /** Returned by a `deliver` mapping to keep an event from the page. */
 export const IGNORE_EVENT: unique symbol = Symbol('velquora.ignore-event');
 
+/** One name per argument of the method, so the names cannot drift from the types. */
+type ArgNames<Args extends unknown[]> = { readonly [K in keyof Args]-?: string };
+
 function request<Args extends unknown[] = [], Result = unknown>() {
   return <const Method extends string, const Channel extends string>(
     method: Method,
     channel: Channel,
+    args: ArgNames<Args>,
     pack?: (...args: Args) => unknown[],
   ): RequestChannel<Method, Channel, Args, Result> =>
     pack
-      ? { kind: 'request', method, channel, pack: pack as unknown as (...args: never[]) => unknown[] }
-      : { kind: 'request', method, channel };
+      ? { kind: 'request', method, channel, args, pack: pack as unknown as (...args: never[]) => unknown[] }
+      : { kind: 'request', method, channel, args };
 }
 
 function oneWay<Args extends unknown[] = []>() {
   return <const Method extends string, const Channel extends string>(
     method: Method,
     channel: Channel,
-  ): OneWayChannel<Method, Channel, Args> => ({ kind: 'one-way', method, channel });
+    args: ArgNames<Args>,
+  ): OneWayChannel<Method, Channel, Args> => ({ kind: 'one-way', method, channel, args });
 }
 
 function listen<Payload = unknown>() {
@@ -111,9 +120,11 @@ export interface PersistedAuthSession {
 export type MediaAccessStatus = string;
 
 export interface BillingNotificationInput {
-  title?: string;
-  body?: string;
-  [field: string]: unknown;
+  /** Notifications of one key repeat only after a quiet spell. */
+  key: string;
+  title: string;
+  body: string;
+  silent?: boolean;
 }
 
 export type PhoneCameraStatus = 'off' | 'authenticating' | 'connected' | 'streaming' | 'stalled' | 'error';
@@ -157,15 +168,16 @@ export interface StudioCameraFrame {
 }
 
 export interface ControlConnectRequest {
+  baseUrl: string;
   sessionId: string;
-  [field: string]: unknown;
+  controlToken: string;
 }
 
-export interface ControlEvent {
-  sessionId: string;
-  type: 'open' | 'message' | 'error' | 'close';
-  [field: string]: unknown;
-}
+export type ControlEvent =
+  | { sessionId: string; type: 'open' }
+  | { sessionId: string; type: 'message'; data: string }
+  | { sessionId: string; type: 'error'; message: string }
+  | { sessionId: string; type: 'close'; code: number; reason: string };
 
 export interface ObsBridgeStatus {
   state: string;
@@ -196,8 +208,7 @@ export type OutputPowerState = 'suspend' | 'resume';
 export interface OutputStopRequest {
   sessionId: string;
   preserveLastFrame: boolean;
-  requestId?: string;
-  [field: string]: unknown;
+  requestId: string;
 }
 
 export interface OutputCameraSwitchRequest {
@@ -214,6 +225,22 @@ export interface BackgroundSegmentationAssets {
 
 export type LocalVoiceProfile = 'sara' | 'malik';
 
+export interface LocalVoiceInputFrame {
+  sequence: number;
+  pcm16: Uint8Array;
+}
+
+export interface LocalVoiceProcessedFrame {
+  sequence: number;
+  sampleRate: number;
+  sampleCount: number;
+  receivedAtMs: number;
+  processingMs: number;
+  pcm16: Uint8Array;
+}
+
+export type VirtualMicLifecycleAction = 'install' | 'repair' | 'uninstall';
+
 // ---------------------------------------------------------------------------------------
 
 function deliveryAckSequence(payload: unknown): number | typeof IGNORE_EVENT {
@@ -226,112 +253,141 @@ function deliveryAckSequence(payload: unknown): number | typeof IGNORE_EVENT {
 
 /** In the order in which the `velquora` object declares its methods. */
 export const CHANNELS = [
-  request<[], string>()('getVersion', 'app:version'),
-  request<[], boolean>()('openPricing', 'app:open-pricing'),
-  request<[], boolean>()('openWhatsAppAdmin', 'app:open-whatsapp-admin'),
-  request<[], PersistedAuthSession | null>()('loadAuthSession', 'auth-session:load'),
-  request<[value: PersistedAuthSession], boolean>()('saveAuthSession', 'auth-session:save'),
-  request<[], boolean>()('clearAuthSession', 'auth-session:clear'),
-  request<[input: BillingNotificationInput], boolean>()('showBillingNotification', 'billing:notify'),
-  request<[], MediaAccessStatus>()('getCameraAccessStatus', 'media:camera-access-status'),
-  request<[], boolean>()('openCameraPrivacySettings', 'media:open-camera-settings'),
-  request<[], MediaAccessStatus>()('getMicrophoneAccessStatus', 'media:microphone-access-status'),
-  request<[], unknown>()('getLocalVoiceCapability', 'local-voice:capability'),
-  request<[], unknown>()('getVirtualMicDriverCapability', 'virtual-mic:driver-capability'),
-  request<[action: string], unknown>()('manageVirtualMicDriver', 'virtual-mic:lifecycle'),
-  request<[profile: LocalVoiceProfile], unknown>()('startLocalVoice', 'local-voice:start'),
-  request<[], boolean>()('stopLocalVoice', 'local-voice:stop'),
-  oneWay<[frame: Uint8Array]>()('sendLocalVoicePcm', 'local-voice:pcm'),
-  listen<Uint8Array>()('onLocalVoicePcm', 'local-voice:pcm'),
+  request<[], string>()('getVersion', 'app:version', []),
+  request<[], boolean>()('openPricing', 'app:open-pricing', []),
+  request<[], boolean>()('openWhatsAppAdmin', 'app:open-whatsapp-admin', []),
+  request<[], PersistedAuthSession | null>()('loadAuthSession', 'auth-session:load', []),
+  request<[value: PersistedAuthSession], boolean>()('saveAuthSession', 'auth-session:save', ['value']),
+  request<[], boolean>()('clearAuthSession', 'auth-session:clear', []),
+  request<[input: BillingNotificationInput], boolean>()('showBillingNotification', 'billing:notify', [
+    'input',
+  ]),
+  request<[], MediaAccessStatus>()('getCameraAccessStatus', 'media:camera-access-status', []),
+  request<[], boolean>()('openCameraPrivacySettings', 'media:open-camera-settings', []),
+  request<[], MediaAccessStatus>()('getMicrophoneAccessStatus', 'media:microphone-access-status', []),
+  request<[], unknown>()('getLocalVoiceCapability', 'local-voice:capability', []),
+  request<[], unknown>()('getVirtualMicDriverCapability', 'virtual-mic:driver-capability', []),
+  request<[action: VirtualMicLifecycleAction], unknown>()('manageVirtualMicDriver', 'virtual-mic:lifecycle', [
+    'action',
+  ]),
+  request<[profile: LocalVoiceProfile], boolean>()('startLocalVoice', 'local-voice:start', ['profile']),
+  request<[], boolean>()('stopLocalVoice', 'local-voice:stop', []),
+  oneWay<[frame: LocalVoiceInputFrame]>()('sendLocalVoicePcm', 'local-voice:pcm', ['frame']),
+  listen<LocalVoiceProcessedFrame>()('onLocalVoicePcm', 'local-voice:pcm'),
   listen<string>()('onLocalVoiceError', 'local-voice:error'),
-  request<[], boolean>()('openMicrophonePrivacySettings', 'media:open-microphone-settings'),
-  request<[], PhoneCameraState>()('startPhoneCamera', 'phone-camera:start'),
-  request<[], boolean>()('repairPhoneCameraNetworkAccess', 'phone-camera:repair-network-access'),
-  request<[], PhoneCameraState>()('getPhoneCameraState', 'phone-camera:get-state'),
-  request<[], unknown>()('stopPhoneCamera', 'phone-camera:stop'),
-  request<[], boolean>()('subscribePhoneCamera', 'phone-camera:subscribe'),
-  request<[], boolean>()('unsubscribePhoneCamera', 'phone-camera:unsubscribe'),
-  oneWay<[sequence: number]>()('acknowledgePhoneCameraFrame', 'phone-camera:frame-ack'),
+  request<[], boolean>()('openMicrophonePrivacySettings', 'media:open-microphone-settings', []),
+  request<[], PhoneCameraState>()('startPhoneCamera', 'phone-camera:start', []),
+  request<[], boolean>()('repairPhoneCameraNetworkAccess', 'phone-camera:repair-network-access', []),
+  request<[], PhoneCameraState>()('getPhoneCameraState', 'phone-camera:get-state', []),
+  request<[], boolean>()('stopPhoneCamera', 'phone-camera:stop', []),
+  request<[], boolean>()('subscribePhoneCamera', 'phone-camera:subscribe', []),
+  request<[], boolean>()('unsubscribePhoneCamera', 'phone-camera:unsubscribe', []),
+  oneWay<[sequence: number]>()('acknowledgePhoneCameraFrame', 'phone-camera:frame-ack', ['sequence']),
   listen<PhoneCameraState>()('onPhoneCameraState', 'phone-camera:state'),
   listen<PhoneCameraFrameMessage>()('onPhoneCameraFrame', 'phone-camera:frame'),
-  request<[frame: unknown], unknown>()('publishPhoneCameraPreviewFrame', 'phone-camera:preview-frame'),
-  request<[], void>()('disablePhoneCameraH264Preview', 'phone-camera:preview-h264-failed'),
+  request<[frame: unknown], boolean>()('publishPhoneCameraPreviewFrame', 'phone-camera:preview-frame', [
+    'frame',
+  ]),
+  request<[], void>()('disablePhoneCameraH264Preview', 'phone-camera:preview-h264-failed', []),
   request<[], unknown>()(
     'getPhoneCameraPreviewRuntimeDiagnostics',
     'phone-camera:preview-runtime-diagnostics',
+    [],
   ),
-  request<[], boolean>()('subscribePhoneCameraAudio', 'phone-camera:audio-subscribe'),
-  request<[], boolean>()('unsubscribePhoneCameraAudio', 'phone-camera:audio-unsubscribe'),
-  oneWay<[sequence: number]>()('acknowledgePhoneCameraAudio', 'phone-camera:audio-ack'),
+  request<[], boolean>()('subscribePhoneCameraAudio', 'phone-camera:audio-subscribe', []),
+  request<[], boolean>()('unsubscribePhoneCameraAudio', 'phone-camera:audio-unsubscribe', []),
+  oneWay<[sequence: number]>()('acknowledgePhoneCameraAudio', 'phone-camera:audio-ack', ['sequence']),
   listen<PhoneCameraAudioFrameMessage>()('onPhoneCameraAudio', 'phone-camera:audio'),
-  oneWay<[frame: StudioCameraFrame]>()('publishStudioCameraFrame', 'studio-camera:frame'),
-  request<[], boolean>()('subscribeStudioCamera', 'studio-camera:subscribe'),
-  request<[], boolean>()('unsubscribeStudioCamera', 'studio-camera:unsubscribe'),
-  oneWay<[sequence: number]>()('acknowledgeStudioCameraFrame', 'studio-camera:frame-ack'),
+  oneWay<[frame: StudioCameraFrame]>()('publishStudioCameraFrame', 'studio-camera:frame', ['frame']),
+  request<[], boolean>()('subscribeStudioCamera', 'studio-camera:subscribe', []),
+  request<[], boolean>()('unsubscribeStudioCamera', 'studio-camera:unsubscribe', []),
+  oneWay<[sequence: number]>()('acknowledgeStudioCameraFrame', 'studio-camera:frame-ack', ['sequence']),
   listen<number>()('onStudioCameraFrameAcknowledged', 'studio-camera:delivery-ack', {
     deliver: deliveryAckSequence,
   }),
   listen<StudioCameraFrame>()('onStudioCameraFrame', 'studio-camera:frame'),
-  request<[baseUrl: string], unknown>()('preflightControl', 'control:preflight'),
-  request<[request: ControlConnectRequest], boolean>()('connectControl', 'control:connect'),
+  request<[baseUrl: string], boolean>()('preflightControl', 'control:preflight', ['baseUrl']),
+  request<[request: ControlConnectRequest], boolean>()('connectControl', 'control:connect', ['request']),
   request<[sessionId: string, data: string], boolean>()(
     'sendControlMessage',
     'control:send',
+    ['sessionId', 'data'],
     (sessionId, data) => [sessionId, data],
   ),
-  request<[sessionId: string, reason: string], boolean>()(
+  request<[sessionId: string, reason?: string], boolean>()(
     'closeControl',
     'control:close',
+    ['sessionId', 'reason'],
     (sessionId, reason) => [sessionId, reason],
   ),
   listen<ControlEvent>()('onControlEvent', 'control:event'),
   request<[], { settings: ObsBridgeSettingsView; status: ObsBridgeStatus }>()(
     'getObsBridgeSettings',
     'obs:get-settings',
+    [],
   ),
   request<[value: ObsBridgeSettingsInput], { settings: ObsBridgeSettingsView; status: ObsBridgeStatus }>()(
     'saveObsBridgeSettings',
     'obs:save-settings',
+    ['value'],
   ),
-  request<[], ObsBridgeStatus>()('testObsBridge', 'obs:test'),
-  request<[], ObsBridgeStatus>()('syncObsBridge', 'obs:sync'),
+  request<[], ObsBridgeStatus>()('testObsBridge', 'obs:test', []),
+  request<[], ObsBridgeStatus>()('syncObsBridge', 'obs:sync', []),
   listen<ObsBridgeStatus>()('onObsBridgeStatus', 'obs:status'),
-  request<[], boolean>()('openOutput', 'output:open'),
-  request<[request: OutputLocalSoakRequest], boolean>()('startOutputLocalSoak', 'output:local-soak-start'),
-  request<[testId: string], boolean>()('stopOutputLocalSoak', 'output:local-soak-stop'),
+  request<[], boolean>()('openOutput', 'output:open', []),
+  request<[request: OutputLocalSoakRequest], boolean>()('startOutputLocalSoak', 'output:local-soak-start', [
+    'request',
+  ]),
+  request<[testId: string], boolean>()('stopOutputLocalSoak', 'output:local-soak-stop', ['testId']),
   listen<OutputLocalSoakRequest>()('onOutputLocalSoak', 'output:local-soak-start'),
   listen<string>()('onStopOutputLocalSoak', 'output:local-soak-stop'),
-  oneWay<[metrics: OutputLocalSoakMetrics]>()('sendOutputLocalSoakMetrics', 'output:local-soak-metrics'),
+  oneWay<[metrics: OutputLocalSoakMetrics]>()('sendOutputLocalSoakMetrics', 'output:local-soak-metrics', [
+    'metrics',
+  ]),
   listen<OutputLocalSoakMetrics>()('onOutputLocalSoakMetrics', 'output:local-soak-metrics'),
-  listen<unknown>()('onOutputLocalSoakEnded', 'output:local-soak-ended'),
-  oneWay<[]>()('outputRendererReady', 'output:renderer-ready'),
-  request<[status: OutputStartupStatus], boolean>()('setOutputStartupStatus', 'output:startup-status'),
-  request<[preview: OutputStartupPreview], boolean>()('setOutputStartupPreview', 'output:startup-preview'),
+  listen<string>()('onOutputLocalSoakEnded', 'output:local-soak-ended'),
+  oneWay<[]>()('outputRendererReady', 'output:renderer-ready', []),
+  request<[status: OutputStartupStatus], boolean>()('setOutputStartupStatus', 'output:startup-status', [
+    'status',
+  ]),
+  request<[preview: OutputStartupPreview], boolean>()('setOutputStartupPreview', 'output:startup-preview', [
+    'preview',
+  ]),
   listen<OutputStartupPreview>()('onOutputStartupPreview', 'output:startup-preview'),
   listen<OutputStartupStatus>()('onOutputStartupStatus', 'output:startup-status'),
   request<[request: OutputVoicePreflightRequest], OutputVoicePreflightResult>()(
     'preflightOutputVoice',
     'output:voice-preflight',
+    ['request'],
   ),
-  request<[requestId: string], boolean>()('releaseOutputVoicePreflight', 'output:voice-preflight-release'),
+  request<[requestId: string], boolean>()('releaseOutputVoicePreflight', 'output:voice-preflight-release', [
+    'requestId',
+  ]),
   listen<OutputVoicePreflightRequest>()('onOutputVoicePreflight', 'output:voice-preflight'),
   listen<string>()('onOutputVoicePreflightRelease', 'output:voice-preflight-release'),
   oneWay<[result: OutputVoicePreflightResult]>()(
     'completeOutputVoicePreflight',
     'output:voice-preflight-result',
+    ['result'],
   ),
-  request<[payload: OutputSessionPayload], boolean>()('startOutputSession', 'output:start'),
-  request<[], OutputSessionPayload | null>()('getCurrentOutputSession', 'output:get-current-session'),
+  request<[payload: OutputSessionPayload], boolean>()('startOutputSession', 'output:start', ['payload']),
+  request<[], OutputSessionPayload | null>()('getCurrentOutputSession', 'output:get-current-session', []),
   request<[], BackgroundSegmentationAssets>()(
     'getBackgroundSegmentationAssets',
     'output:background-segmentation-assets',
+    [],
   ),
-  request<[update: OutputBackgroundUpdate], boolean>()('setOutputBackground', 'output:set-background'),
+  request<[update: OutputBackgroundUpdate], boolean>()('setOutputBackground', 'output:set-background', [
+    'update',
+  ]),
   listen<OutputBackgroundUpdate>()('onOutputBackground', 'output:background'),
-  request<[sessionId: string], boolean>()('clearCurrentOutputSession', 'output:clear-current-session'),
+  request<[sessionId: string], boolean>()('clearCurrentOutputSession', 'output:clear-current-session', [
+    'sessionId',
+  ]),
   request<[sessionId: string, detail: string], boolean>()(
     'showOutputError',
     'output:show-error',
+    ['sessionId', 'detail'],
     (sessionId, detail) => [{ sessionId, detail }],
   ),
   listen<OutputExternalError>()('onOutputExternalError', 'output:external-error'),
@@ -339,27 +395,30 @@ export const CHANNELS = [
   request<[request: FleetRecoveryOutputRequest], boolean>()(
     'applyFleetRecoveryDirective',
     'output:apply-fleet-recovery',
+    ['request'],
   ),
   listen<FleetRecoveryDirective>()('onFleetRecoveryDirective', 'output:fleet-recovery'),
   listen<OutputPowerState>()('onOutputPowerState', 'output:power-state'),
   request<[sessionId: string, deviceId: string], boolean>()(
     'switchOutputCamera',
     'output:switch-camera',
+    ['sessionId', 'deviceId'],
     (sessionId, deviceId) => [sessionId, deviceId],
   ),
   request<[sessionId: string, preserveLastFrame?: boolean], boolean>()(
     'stopOutputSession',
     'output:stop',
+    ['sessionId', 'preserveLastFrame'],
     (sessionId, preserveLastFrame = false) => [sessionId, preserveLastFrame],
   ),
-  request<[], boolean>()('closeOutput', 'output:close'),
+  request<[], boolean>()('closeOutput', 'output:close', []),
   listen<OutputSessionPayload>()('onOutputSession', 'output:session'),
   listen<OutputStopRequest>()('onStopOutputSession', 'output:stop'),
-  oneWay<[requestId: string]>()('acknowledgeOutputStopped', 'output:stopped'),
-  oneWay<[sessionId: string]>()('acknowledgeOutputSession', 'output:session-accepted'),
+  oneWay<[requestId: string]>()('acknowledgeOutputStopped', 'output:stopped', ['requestId']),
+  oneWay<[sessionId: string]>()('acknowledgeOutputSession', 'output:session-accepted', ['sessionId']),
   listen<OutputCameraSwitchRequest>()('onOutputCameraSwitch', 'output:switch-camera'),
-  oneWay<[message: OutputStatusMessage]>()('reportOutputStatus', 'output:status'),
-  oneWay<[message: OutputPerformanceSample]>()('reportOutputPerformance', 'output:performance'),
+  oneWay<[message: OutputStatusMessage]>()('reportOutputStatus', 'output:status', ['message']),
+  oneWay<[message: OutputPerformanceSample]>()('reportOutputPerformance', 'output:performance', ['message']),
   listen<OutputPerformanceSample>()('onOutputPerformance', 'output:performance'),
   listen<OutputStatusMessage>()('onOutputStatus', 'output:status'),
   listen<void>()('onOutputWindowClosed', 'output:window-closed', { withoutPayload: true }),
