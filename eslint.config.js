@@ -11,6 +11,9 @@ export const PURE_MODULES = [
   'host/output-notifications.ts',
   'host/output-geometry.ts',
   'host/integrations/phone-video-delivery.ts',
+  'bridge/channels.ts',
+  'bridge/bridge-ipc.ts',
+  'bridge/preload.ts',
 ];
 
 const PLATFORM_IMPORTS = {

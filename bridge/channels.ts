@@ -61,6 +61,7 @@ export interface ListenChannel<
   Method extends string = string,
   Channel extends string = string,
   Payload = unknown,
+  Delivered = Payload,
 > extends ChannelBase<'listen', Method, Channel> {
   /**
    * Maps the event's payload to what the page's callback receives; `IGNORE_EVENT` drops the
@@ -69,7 +70,8 @@ export interface ListenChannel<
   readonly deliver?: (payload: unknown) => unknown;
   /** The callback is called with no argument at all. */
   readonly withoutPayload?: true;
-  readonly [phantom]?: { payload: Payload };
+  /** `payload`: what the host sends; `delivered`: what the page's callback receives. */
+  readonly [phantom]?: { payload: Payload; delivered: Delivered };
 }
 
 export type ChannelSpec = RequestChannel | OneWayChannel | ListenChannel;
@@ -100,12 +102,12 @@ function oneWay<Args extends unknown[] = []>() {
   ): OneWayChannel<Method, Channel, Args> => ({ kind: 'one-way', method, channel, args });
 }
 
-function listen<Payload = unknown>() {
+function listen<Payload = unknown, Delivered = Payload>() {
   return <const Method extends string, const Channel extends string>(
     method: Method,
     channel: Channel,
-    options: { deliver?: (payload: unknown) => Payload | typeof IGNORE_EVENT; withoutPayload?: true } = {},
-  ): ListenChannel<Method, Channel, Payload> => ({ kind: 'listen', method, channel, ...options });
+    options: { deliver?: (payload: unknown) => Delivered | typeof IGNORE_EVENT; withoutPayload?: true } = {},
+  ): ListenChannel<Method, Channel, Payload, Delivered> => ({ kind: 'listen', method, channel, ...options });
 }
 
 // ---------------------------------------------------------------------------------------
@@ -156,6 +158,10 @@ export interface PhoneCameraAudioFrameMessage {
   sequence: number;
   pcm: Uint8Array;
   [field: string]: unknown;
+}
+
+export interface StudioCameraDeliveryAck {
+  sequence: number;
 }
 
 export interface StudioCameraFrame {
@@ -302,7 +308,7 @@ export const CHANNELS = [
   request<[], boolean>()('subscribeStudioCamera', 'studio-camera:subscribe', []),
   request<[], boolean>()('unsubscribeStudioCamera', 'studio-camera:unsubscribe', []),
   oneWay<[sequence: number]>()('acknowledgeStudioCameraFrame', 'studio-camera:frame-ack', ['sequence']),
-  listen<number>()('onStudioCameraFrameAcknowledged', 'studio-camera:delivery-ack', {
+  listen<StudioCameraDeliveryAck, number>()('onStudioCameraFrameAcknowledged', 'studio-camera:delivery-ack', {
     deliver: deliveryAckSequence,
   }),
   listen<StudioCameraFrame>()('onStudioCameraFrame', 'studio-camera:frame'),
@@ -430,13 +436,16 @@ type Entry = ChannelTable[number];
 type ArgsOf<E> = E extends { readonly [phantom]?: { args: infer A } } ? A : never;
 type ResultOf<E> = E extends { readonly [phantom]?: { result: infer R } } ? R : never;
 type PayloadOf<E> = E extends { readonly [phantom]?: { payload: infer P } } ? P : never;
+type DeliveredOf<E> = E extends { readonly [phantom]?: { delivered: infer D } } ? D : never;
 
 type BridgeMethod<E> = E extends { kind: 'request' }
   ? (...args: Extract<ArgsOf<E>, unknown[]>) => Promise<Awaited<ResultOf<E>>>
   : E extends { kind: 'one-way' }
     ? (...args: Extract<ArgsOf<E>, unknown[]>) => void
     : E extends { kind: 'listen' }
-      ? (callback: [PayloadOf<E>] extends [void] ? () => void : (payload: PayloadOf<E>) => void) => () => void
+      ? (
+          callback: [DeliveredOf<E>] extends [void] ? () => void : (payload: DeliveredOf<E>) => void,
+        ) => () => void
       : never;
 
 /** The `velquora` object as window code sees it. */

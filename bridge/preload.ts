@@ -69,7 +69,7 @@ function requestMethod(ipc: BridgeIpc, entry: RequestChannel) {
     try {
       return await ipc.invoke(entry.channel, ...channelArguments(entry, args));
     } catch (error) {
-      throw new Error(hostRejectionMessage(entry.channel, error));
+      throw new Error(hostRejectionMessage(entry.channel, error), { cause: error });
     }
   };
 }

@@ -37,7 +37,7 @@ export class FakeBridgeIpc implements BridgeIpc {
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       return await handler(...args);
     } catch (error) {
-      throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+      throw new Error(`Error invoking remote method '${channel}': ${String(error)}`, { cause: error });
     }
   }
 

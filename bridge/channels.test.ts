@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { CHANNELS, ONE_WAY_CHANNELS, REQUEST_CHANNELS, type ChannelSpec } from './channels';
+import { channelArguments } from './preload';
+
+const entries = CHANNELS as readonly ChannelSpec[];
+const CHANNEL_NAME = /^[a-z]+(-[a-z]+)*:[a-z0-9]+(-[a-z0-9]+)*$/;
+
+describe('the channel table', () => {
+  it('names every method once and every channel in the area:action form', () => {
+    const methods = entries.map((entry) => entry.method);
+    expect(new Set(methods).size).toBe(methods.length);
+    expect(entries.filter((entry) => !CHANNEL_NAME.test(entry.channel))).toEqual([]);
+  });
+
+  it('keeps each kind of channel to one entry per channel name', () => {
+    for (const kind of ['request', 'one-way', 'listen'] as const) {
+      const channels = entries.filter((entry) => entry.kind === kind).map((entry) => entry.channel);
+      expect(new Set(channels).size, kind).toBe(channels.length);
+    }
+  });
+
+  it('names listen methods on… and no other method so', () => {
+    const misnamed = entries.filter((entry) => (entry.kind === 'listen') !== /^on[A-Z]/.test(entry.method));
+    expect(misnamed.map((entry) => entry.method)).toEqual([]);
+  });
+
+  it('passes two arguments to the host for exactly the four methods that carry two', () => {
+    const sentCount = (entry: ChannelSpec) =>
+      entry.kind === 'listen'
+        ? 1
+        : channelArguments(
+            entry,
+            entry.args.map((name) => name),
+          ).length;
+    const passingTwo = entries.filter((entry) => sentCount(entry) === 2).map((entry) => entry.method);
+    expect(passingTwo).toEqual([
+      'sendControlMessage',
+      'closeControl',
+      'switchOutputCamera',
+      'stopOutputSession',
+    ]);
+    expect(entries.filter((entry) => sentCount(entry) > 2)).toEqual([]);
+  });
+
+  it('lists the request and one-way channels the host must serve', () => {
+    expect(REQUEST_CHANNELS).toHaveLength(entries.filter((entry) => entry.kind === 'request').length);
+    expect(ONE_WAY_CHANNELS).toHaveLength(entries.filter((entry) => entry.kind === 'one-way').length);
+    expect(REQUEST_CHANNELS).toContain('virtual-mic:lifecycle');
+    expect(REQUEST_CHANNELS).toContain('media:open-microphone-settings');
+    expect(ONE_WAY_CHANNELS).toContain('local-voice:pcm');
+  });
+});
