@@ -157,15 +157,20 @@ export interface StudioCameraFrame {
 }
 
 export interface ControlConnectRequest {
+  /** The configured backend origin; the host derives the control address from it. */
+  baseUrl: string;
+  /** 36 characters of lower-case hexadecimal digits and hyphens. */
   sessionId: string;
-  [field: string]: unknown;
+  /** 43 characters of unpadded URL-safe Base64. */
+  controlToken: string;
 }
 
-export interface ControlEvent {
-  sessionId: string;
-  type: 'open' | 'message' | 'error' | 'close';
-  [field: string]: unknown;
-}
+/** An event of the control link, relayed to the page that opened it. */
+export type ControlEvent =
+  | { sessionId: string; type: 'open' }
+  | { sessionId: string; type: 'message'; data: string }
+  | { sessionId: string; type: 'error'; message: string }
+  | { sessionId: string; type: 'close'; code: number; reason: string };
 
 export interface ObsBridgeStatus {
   state: string;
@@ -272,7 +277,7 @@ export const CHANNELS = [
     deliver: deliveryAckSequence,
   }),
   listen<StudioCameraFrame>()('onStudioCameraFrame', 'studio-camera:frame'),
-  request<[baseUrl: string], unknown>()('preflightControl', 'control:preflight'),
+  request<[baseUrl: string], boolean>()('preflightControl', 'control:preflight'),
   request<[request: ControlConnectRequest], boolean>()('connectControl', 'control:connect'),
   request<[sessionId: string, data: string], boolean>()(
     'sendControlMessage',
