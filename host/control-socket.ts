@@ -49,8 +49,9 @@ export type ControlSocketFactory = (
 ) => ControlSocket;
 
 /**
- * Trust added to the system's certificate store. There is deliberately no way to switch
- * certificate checks off: tests trust their own authority instead.
+ * Certificate authorities to trust in place of the built-in ones; absent in the host, so
+ * the platform's roots apply. There is deliberately no way to switch certificate checks
+ * off: tests trust their own authority instead.
  */
 export interface ControlTlsTrust {
   readonly ca?: string | readonly string[];
