@@ -174,11 +174,15 @@ export interface StudioCameraFrame {
 }
 
 export interface ControlConnectRequest {
+  /** The configured backend origin; the host derives the control address from it. */
   baseUrl: string;
+  /** 36 characters of lower-case hexadecimal digits and hyphens. */
   sessionId: string;
+  /** 43 characters of unpadded URL-safe Base64. */
   controlToken: string;
 }
 
+/** An event of the control link, relayed to the page that opened it. */
 export type ControlEvent =
   | { sessionId: string; type: 'open' }
   | { sessionId: string; type: 'message'; data: string }
