@@ -14,6 +14,9 @@ export const PURE_MODULES = [
   'bridge/channels.ts',
   'bridge/bridge-ipc.ts',
   'bridge/preload.ts',
+  'studio/api-client.ts',
+  'studio/backend-settings.ts',
+  'studio/user-text.ts',
 ];
 
 const PLATFORM_IMPORTS = {
