@@ -250,8 +250,6 @@ interface RequestOptions {
   signal?: AbortSignal;
 }
 
-const NO_BODY = undefined;
-
 export type ApiClient = ReturnType<typeof createApiClient>;
 
 export function createApiClient(baseUrl: string, fetcher: ApiFetch) {
@@ -313,8 +311,7 @@ export function createApiClient(baseUrl: string, fetcher: ApiFetch) {
       (await request('/v1/auth/login', { method: 'POST', body: { username, password } })) as LoginResult,
     getCurrentUser: async (token: string): Promise<SessionUser> =>
       (await get(token, '/v1/me')) as SessionUser,
-    logout: (token: string): Promise<void> =>
-      nothing(request('/v1/auth/logout', { method: 'POST', token, body: NO_BODY })),
+    logout: (token: string): Promise<void> => nothing(request('/v1/auth/logout', { method: 'POST', token })),
     getLiveReadiness: async (token: string): Promise<LiveReadiness> =>
       (await get(token, '/v1/live-readiness')) as LiveReadiness,
     getWallet: async (token: string): Promise<WalletSummary> =>

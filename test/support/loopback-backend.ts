@@ -329,7 +329,14 @@ export class LoopbackBackend {
       options.routes ?? BACKEND_ROUTES,
     );
     server.on('request', (incoming: IncomingMessage, outgoing: ServerResponse) => {
-      void backend.handle(incoming, outgoing);
+      // A responder that throws is a fault of the test's script: answer it visibly as a 500
+      // instead of leaving the request hanging or crashing the run.
+      backend.handle(incoming, outgoing).catch((error: unknown) => {
+        if (outgoing.headersSent) return void outgoing.destroy();
+        const message = error instanceof Error ? error.message : String(error);
+        outgoing.writeHead(500, { 'content-type': 'application/json' });
+        outgoing.end(JSON.stringify({ error: { message, code: 'STAND_IN_FAILURE' } }));
+      });
     });
     return backend;
   }
