@@ -8,6 +8,7 @@ export const PURE_MODULES = [
   'bridge/shape.ts',
   'bridge/output-contract.ts',
   'bridge/time.ts',
+  'bridge/media-frames.ts',
   'host/output-notifications.ts',
   'host/output-geometry.ts',
   'host/integrations/phone-video-delivery.ts',

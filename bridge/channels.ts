@@ -145,32 +145,48 @@ export interface PhoneCameraState {
   [field: string]: unknown;
 }
 
+/** A phone video frame as a window receives it. */
 export interface PhoneCameraFrameMessage {
+  /** Rises strictly over the receiver's life, across reconnects. */
   sequence: number;
   width: number;
   height: number;
+  /** The phone's capture time, present only when the phone sends one. */
   captureHostTimeUs?: number;
+  /** Host wall clock at arrival. */
   receivedAtMs: number;
   jpeg: Uint8Array;
 }
 
+/** One 20 ms frame of the phone's converted voice, as the Live Output window receives it. */
 export interface PhoneCameraAudioFrameMessage {
+  /** Rises strictly; starts again at 1 after the receiver stops. */
   sequence: number;
-  pcm: Uint8Array;
-  [field: string]: unknown;
+  sampleRate: 48000;
+  sampleCount: 960;
+  mode: 'american';
+  algorithmicLatencyMs?: number;
+  captureHostTimeUs?: number;
+  /** Host wall clock at arrival. */
+  receivedAtMs: number;
+  /** Host monotonic clock at arrival. */
+  receivedAtMonotonicMs: number;
+  /** 960 signed 16-bit mono samples, 1,920 bytes. */
+  pcm16: Uint8Array;
 }
 
 export interface StudioCameraDeliveryAck {
   sequence: number;
 }
 
+/** A PC camera JPEG frame from the Studio window; checked by `isStudioCameraFrame`. */
 export interface StudioCameraFrame {
   sequence: number;
   width: number;
   height: number;
+  /** Studio wall clock at capture. */
   capturedAtMs: number;
   jpeg: Uint8Array;
-  [field: string]: unknown;
 }
 
 export interface ControlConnectRequest {

@@ -1,0 +1,53 @@
+/**
+ * The media records that cross between the phone receiver, the host and the windows, and
+ * the check of the one the host takes from a window (a Studio camera frame). A window is
+ * never trusted to send what its types say, so a Studio frame is bounded in every field
+ * before the host holds or forwards its bytes.
+ *
+ * Pure module: no platform imports.
+ */
+import type { PhoneCameraAudioFrameMessage, PhoneCameraFrameMessage, StudioCameraFrame } from './channels';
+import { type Check, recordOf, required, safeWholeAtLeast, whole } from './shape';
+
+/**
+ * A phone video frame as the receiver hands it over. The receiver passes ownership of
+ * `jpeg` with it: whoever lets the frame go zero-fills the bytes.
+ */
+export interface PhoneCameraFrame extends PhoneCameraFrameMessage {
+  /** Host monotonic clock at arrival; the frame's age is judged by it. */
+  receivedAtMonotonicMs: number;
+}
+
+/** A phone voice frame as the receiver hands it over; ownership of `pcm16` passes with it. */
+export type PhoneCameraAudioFrame = PhoneCameraAudioFrameMessage;
+
+export type { StudioCameraFrame };
+
+export const STUDIO_CAMERA_MAX_FRAME_BYTES = 2_097_152;
+// Smaller than a JPEG's start and end markers together.
+const STUDIO_CAMERA_MIN_FRAME_BYTES = 4;
+const STUDIO_CAMERA_MIN_WIDTH = 320;
+const STUDIO_CAMERA_MAX_WIDTH = 1920;
+const STUDIO_CAMERA_MIN_HEIGHT = 180;
+const STUDIO_CAMERA_MAX_HEIGHT = 1080;
+
+/** A byte array (what a window's byte buffer arrives as) of `min`..`max` bytes. */
+function byteArray(min: number, max: number): Check<Uint8Array> {
+  return (value): value is Uint8Array =>
+    value instanceof Uint8Array && value.byteLength >= min && value.byteLength <= max;
+}
+
+function isPositiveFinite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0;
+}
+
+export const isStudioCameraFrame: Check<StudioCameraFrame> = recordOf({
+  sequence: required(safeWholeAtLeast(1)),
+  width: required(whole(STUDIO_CAMERA_MIN_WIDTH, STUDIO_CAMERA_MAX_WIDTH)),
+  height: required(whole(STUDIO_CAMERA_MIN_HEIGHT, STUDIO_CAMERA_MAX_HEIGHT)),
+  capturedAtMs: required(isPositiveFinite),
+  jpeg: required(byteArray(STUDIO_CAMERA_MIN_FRAME_BYTES, STUDIO_CAMERA_MAX_FRAME_BYTES)),
+});
+
+/** An acknowledgement's sequence: a safe whole number of at least 0. */
+export const isMediaAckSequence: Check<number> = safeWholeAtLeast(0);
