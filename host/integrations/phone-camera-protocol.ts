@@ -250,8 +250,11 @@ export interface PairingLinkOptions {
   readonly orientation?: PhoneCameraOrientation;
 }
 
+/** "tandrixipcam://" + address + ":" + port + "/pair?token=…&device=…&orientation=…". */
+export type PhoneCameraPairingLink = string;
+
 /** The pairing link the Studio window draws as a QR code. */
-export function buildPairingPayload(address: string, options: PairingLinkOptions): string {
+export function buildPairingPayload(address: string, options: PairingLinkOptions): PhoneCameraPairingLink {
   const port = options.port ?? PHONE_CAMERA_PORT;
   const orientation = options.orientation ?? 'portrait';
   if (!isDottedIpv4(address)) throw new TypeError('The pairing address must be a dotted IPv4 address.');
@@ -669,6 +672,9 @@ export function parsePhoneCameraSettings(payload: string): PhoneCameraSettings |
 // ---------------------------------------------------------------------------------------
 // Video frames
 
+/** One binary message of `/stream`: sequence, optional capture time, nonce, ciphertext, tag. */
+export type PhoneVideoWireFrame = Buffer;
+
 export interface PhoneVideoLaneFrameContext {
   /** K of the video lane. */
   readonly sessionKey: Uint8Array;
@@ -702,7 +708,10 @@ function readCaptureTime(wire: Buffer, offset: number): number | null {
  * Checks and opens one binary message of `/stream`. The wire bytes stay the caller's to
  * zero-fill; mapping the accepted sequence onto the delivered one is the receiver's step.
  */
-export function openPhoneVideoFrame(wire: Buffer, lane: PhoneVideoLaneFrameContext): PhoneVideoFrameVerdict {
+export function openPhoneVideoFrame(
+  wire: PhoneVideoWireFrame,
+  lane: PhoneVideoLaneFrameContext,
+): PhoneVideoFrameVerdict {
   const refuse = (close: LaneClose): PhoneVideoFrameVerdict => ({ ok: false, close });
   const headerBytes = lane.captureTimestamps ? TIMESTAMP_FRAME_HEADER_BYTES : FRAME_SEQUENCE_BYTES;
   const overheadBytes = headerBytes + AES_NONCE_BYTES + AES_TAG_BYTES;
@@ -747,6 +756,9 @@ export function openPhoneVideoFrame(wire: Buffer, lane: PhoneVideoLaneFrameConte
 // ---------------------------------------------------------------------------------------
 // Audio frames
 
+/** One binary message of `/audio`: `TXA2` or `TXA3` header, nonce, 1,920 ciphertext bytes, tag. */
+export type PhoneAudioWireFrame = Buffer;
+
 export interface PhoneAudioLaneFrameContext {
   /** Ka of the audio lane. */
   readonly sessionKey: Uint8Array;
@@ -775,7 +787,10 @@ export type PhoneAudioFrameVerdict =
  * receiver's check and comes first; the accepted sequence becomes the lane's last one only
  * after the receiver has mapped it.
  */
-export function openPhoneAudioFrame(wire: Buffer, lane: PhoneAudioLaneFrameContext): PhoneAudioFrameVerdict {
+export function openPhoneAudioFrame(
+  wire: PhoneAudioWireFrame,
+  lane: PhoneAudioLaneFrameContext,
+): PhoneAudioFrameVerdict {
   const refuse = (close: LaneClose): PhoneAudioFrameVerdict => ({ ok: false, close });
   const headerBytes = lane.captureTimestamps ? TIMESTAMP_AUDIO_HEADER_BYTES : AUDIO_HEADER_BYTES;
   const overheadBytes = headerBytes + AES_NONCE_BYTES + AES_TAG_BYTES;
@@ -860,6 +875,9 @@ const PREVIEW_LAYOUT: Record<PreviewLaneMode, { magic: string; headerBytes: numb
   },
 };
 
+/** One binary message of `/preview`: `TXP1`, `TXH1` or `TXM1` header, nonce, ciphertext, tag. */
+export type PhonePreviewWireFrame = Buffer;
+
 export interface PhonePreviewFrameInput {
   readonly mode: PreviewLaneMode;
   /** The lane's next preview sequence, from 1. */
@@ -890,7 +908,7 @@ export function sealPhonePreviewFrame(
   previewSessionKey: Uint8Array,
   input: PhonePreviewFrameInput,
   random: RandomBytes = secureRandomBytes,
-): Buffer | null {
+): PhonePreviewWireFrame | null {
   const dimensionOk = (value: number) =>
     Number.isInteger(value) && value >= 1 && value <= MAX_PREVIEW_DIMENSION;
   if (input.sequence < 1n || input.sequence > MAX_U64) return null;
