@@ -548,8 +548,8 @@ describe('playback backpressure', () => {
       processingDurationSeconds: null,
     };
   }
-  const late = (nowMs: number): Input => frame(nowMs, 650);
-  const onTime = (nowMs: number): Input => frame(nowMs, 0);
+  const late = (nowMs: number): PlaybackFrameSample => frame(nowMs, 650);
+  const onTime = (nowMs: number): PlaybackFrameSample => frame(nowMs, 0);
 
   it('reduces quality at 600 ms, resyncs at 1200 ms, and rations resyncs', () => {
     const rows: Row[] = [
