@@ -18,6 +18,9 @@ export const PURE_MODULES = [
   'studio/api-client.ts',
   'studio/backend-settings.ts',
   'studio/user-text.ts',
+  'output/policy.ts',
+  'output/health-classifiers.ts',
+  'output/diagnostic-stages.ts',
 ];
 
 const PLATFORM_IMPORTS = {
