@@ -4,6 +4,9 @@
  * Nothing else in `host/` imports Electron.
  */
 
+// ---------------------------------------------------------------------------------------
+// Page contents and inter-process messages
+
 /** A window's page contents, as the host sees the sender of a message or the target of an event. */
 export interface WebContentsPort {
   readonly id: number;
@@ -26,6 +29,11 @@ export interface MessageChannelPort {
   readonly port2: MessagePortMainPort;
 }
 
+export interface MessageChannelFactoryPort {
+  /** Creates an entangled pair of ports; throws when the platform cannot. */
+  create(): MessageChannelPort;
+}
+
 /** The sender of a request or one-way message. */
 export interface IpcSenderContext {
   readonly sender: WebContentsPort;
@@ -41,4 +49,235 @@ export interface IpcPort {
   handle(channel: string, listener: IpcRequestListener): void;
   /** Listens on a one-way channel. Request and one-way channels are separate namespaces. */
   on(channel: string, listener: IpcOneWayListener): void;
+}
+
+// ---------------------------------------------------------------------------------------
+// Windows
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowPagePreferences {
+  /** Absolute path of the bridge script loaded before the page. */
+  readonly preload: string;
+  readonly contextIsolation: boolean;
+  readonly nodeIntegration: boolean;
+  readonly sandbox: boolean;
+  readonly backgroundThrottling: boolean;
+}
+
+export interface WindowOptions {
+  readonly title: string;
+  readonly width: number;
+  readonly height: number;
+  readonly x?: number;
+  readonly y?: number;
+  /** Width and height size the page area rather than the outer frame. */
+  readonly useContentSize?: boolean;
+  readonly minWidth?: number;
+  readonly minHeight?: number;
+  readonly resizable?: boolean;
+  readonly minimizable?: boolean;
+  readonly maximizable?: boolean;
+  readonly fullscreenable?: boolean;
+  readonly backgroundColor: string;
+  readonly autoHideMenuBar: boolean;
+  /** False creates the window hidden. */
+  readonly show: boolean;
+  readonly paintWhenInitiallyHidden?: boolean;
+  readonly webPreferences: WindowPagePreferences;
+}
+
+export interface RenderProcessGoneDetails {
+  readonly reason: string;
+  readonly exitCode: number;
+}
+
+export interface PageLoadFailure {
+  readonly errorCode: number;
+  readonly errorDescription: string;
+  readonly validatedUrl: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface WindowEvents {
+  'ready-to-show': () => void;
+  unresponsive: () => void;
+  responsive: () => void;
+  /** Un-minimised. */
+  restore: () => void;
+  resize: () => void;
+  /** The window is gone; it is destroyed from here on. */
+  closed: () => void;
+}
+
+export interface ContentsEvents {
+  'did-finish-load': () => void;
+  'did-fail-load': (failure: PageLoadFailure) => void;
+  'render-process-gone': (details: RenderProcessGoneDetails) => void;
+}
+
+export type WindowOpenDecision = 'allow' | 'deny';
+
+/** The contents of a window the host created, with the controls only the owner may use. */
+export interface WindowContentsPort extends WebContentsPort {
+  on<E extends keyof ContentsEvents>(event: E, listener: ContentsEvents[E]): void;
+  /** Decides every request of the page to open another window. */
+  setWindowOpenHandler(handler: (request: { readonly url: string }) => WindowOpenDecision): void;
+  /** Decides every navigation of the page's main frame; false cancels it. */
+  setNavigationGuard(allow: (url: string) => boolean): void;
+  /** Ends the page's process at once; `render-process-gone` follows. */
+  forcefullyCrashRenderer(): void;
+  reload(): void;
+}
+
+export interface WindowPort {
+  readonly id: number;
+  readonly webContents: WindowContentsPort;
+  isDestroyed(): boolean;
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
+  /** Settles when the page has loaded, rejects when it failed to load. */
+  loadURL(url: string): Promise<void>;
+  /** Loads a page from disk by absolute path. */
+  loadFile(path: string): Promise<void>;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  moveTop(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  /** Asks the window to close; `closed` follows. */
+  close(): void;
+  /** Closes at once without asking the page; `closed` follows. */
+  destroy(): void;
+  getBounds(): Rectangle;
+  setContentSize(width: number, height: number): void;
+  setPosition(x: number, y: number, animate?: boolean): void;
+  setAspectRatio(aspectRatio: number): void;
+  getTitle(): string;
+  setTitle(title: string): void;
+}
+
+export interface WindowFactoryPort {
+  create(options: WindowOptions): WindowPort;
+  /** How many windows exist (not yet closed), whoever created them. */
+  count(): number;
+}
+
+// ---------------------------------------------------------------------------------------
+// Application lifecycle
+
+export interface AppPort {
+  /** Settles once the platform is ready for windows. */
+  whenReady(): Promise<void>;
+  onActivate(listener: () => void): void;
+  onBeforeQuit(listener: () => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  quit(): void;
+  setAppUserModelId(id: string): void;
+  getVersion(): string;
+  /** The per-user folder where the application keeps its files. */
+  getUserDataPath(): string;
+  /** The folder of resources shipped beside the application. */
+  getResourcesPath(): string;
+  /** The folder of the application itself (where its package description lies). */
+  getAppPath(): string;
+  isPackaged(): boolean;
+  /** Must be called before the platform is ready to take effect. */
+  appendCommandLineSwitch(name: string, value?: string): void;
+}
+
+// ---------------------------------------------------------------------------------------
+// System services
+
+/** Strings encrypted with a key bound to the signed-in operating system user. */
+export interface StringEncryptionPort {
+  isEncryptionAvailable(): boolean;
+  encryptString(plainText: string): Uint8Array;
+  /** Throws when the blob was not made by this user's key. */
+  decryptString(encrypted: Uint8Array): string;
+}
+
+export interface NotificationOptions {
+  readonly title: string;
+  readonly body: string;
+  readonly silent: boolean;
+}
+
+export interface NotificationPort {
+  isSupported(): boolean;
+  /** Shows a system notification with the default timeout; `onClick` runs when the user clicks it. */
+  show(options: NotificationOptions, onClick: () => void): void;
+}
+
+/** Keeps the display (and so the compositor) from sleeping. */
+export interface DisplayAwakePort {
+  start(): number;
+  stop(id: number): void;
+  isStarted(id: number): boolean;
+}
+
+export interface PowerEventsPort {
+  onSuspend(listener: () => void): void;
+  onResume(listener: () => void): void;
+}
+
+export interface DisplayInfo {
+  readonly workArea: Rectangle;
+  readonly scaleFactor: number;
+}
+
+export interface DisplaysPort {
+  getPrimaryDisplay(): DisplayInfo;
+  /** The display that best matches the rectangle. */
+  getDisplayMatching(rect: Rectangle): DisplayInfo;
+}
+
+export interface ExternalLinksPort {
+  /** Opens an address in the system's handler for it (the browser, the settings app). */
+  openExternal(url: string): Promise<void>;
+}
+
+export type MediaKind = 'camera' | 'microphone';
+
+export interface MediaAccessPort {
+  /** The system's own access text for the device kind; throws where the system offers none. */
+  getMediaAccessStatus(kind: MediaKind): string;
+}
+
+export type PermissionCheckHandler = (contents: WebContentsPort | null, permission: string) => boolean;
+export type PermissionRequestHandler = (
+  contents: WebContentsPort,
+  permission: string,
+  callback: (granted: boolean) => void,
+) => void;
+
+/** The permission handlers of the default session, which every window of the host uses. */
+export interface PermissionsPort {
+  setPermissionCheckHandler(handler: PermissionCheckHandler): void;
+  setPermissionRequestHandler(handler: PermissionRequestHandler): void;
+}
+
+// ---------------------------------------------------------------------------------------
+
+export interface PlatformPort {
+  /** The operating system, as Node names it: "win32", "darwin", "linux", ... */
+  readonly os: string;
+  readonly app: AppPort;
+  readonly ipc: IpcPort;
+  readonly windows: WindowFactoryPort;
+  readonly messageChannels: MessageChannelFactoryPort;
+  readonly encryption: StringEncryptionPort;
+  readonly notifications: NotificationPort;
+  readonly displayAwake: DisplayAwakePort;
+  readonly power: PowerEventsPort;
+  readonly displays: DisplaysPort;
+  readonly externalLinks: ExternalLinksPort;
+  readonly media: MediaAccessPort;
+  readonly permissions: PermissionsPort;
 }

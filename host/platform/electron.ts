@@ -1,0 +1,231 @@
+/**
+ * The platform port on Electron's API. Kept to plain forwarding: any rule the host applies
+ * lives in the host, where the in-memory platform can test it.
+ */
+import {
+  app,
+  BrowserWindow,
+  ipcMain,
+  MessageChannelMain,
+  Notification,
+  powerMonitor,
+  powerSaveBlocker,
+  safeStorage,
+  screen,
+  session,
+  shell,
+  systemPreferences,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type MessagePortMain,
+  type WebContents,
+} from 'electron';
+import type {
+  ContentsEvents,
+  DisplayInfo,
+  IpcSenderContext,
+  MessagePortMainPort,
+  PlatformPort,
+  WebContentsPort,
+  WindowContentsPort,
+  WindowEvents,
+  WindowOptions,
+  WindowPort,
+} from './port';
+
+// One wrapper per platform object, so the host may compare senders and windows by identity.
+const contentsWrappers = new WeakMap<WebContents, WebContentsPort>();
+const portTargets = new WeakMap<MessagePortMainPort, MessagePortMain>();
+
+function wrapPort(port: MessagePortMain): MessagePortMainPort {
+  const wrapper: MessagePortMainPort = { close: () => port.close() };
+  portTargets.set(wrapper, port);
+  return wrapper;
+}
+
+function unwrapPorts(ports: readonly MessagePortMainPort[]): MessagePortMain[] {
+  return ports.map((port) => {
+    const target = portTargets.get(port);
+    if (!target) throw new Error('Only ports made by this platform can be transferred.');
+    return target;
+  });
+}
+
+function contentsBasics(contents: WebContents) {
+  return {
+    id: contents.id,
+    isDestroyed: () => contents.isDestroyed(),
+    getURL: () => contents.getURL(),
+    send: (channel: string, ...args: unknown[]) => contents.send(channel, ...args),
+    postMessage: (channel: string, message: unknown, transfer: readonly MessagePortMainPort[]) =>
+      contents.postMessage(channel, message, unwrapPorts(transfer)),
+  };
+}
+
+function wrapContents(contents: WebContents): WebContentsPort {
+  const known = contentsWrappers.get(contents);
+  if (known) return known;
+  const wrapper = contentsBasics(contents);
+  contentsWrappers.set(contents, wrapper);
+  return wrapper;
+}
+
+function wrapWindowContents(contents: WebContents): WindowContentsPort {
+  const wrapper: WindowContentsPort = {
+    ...contentsBasics(contents),
+    on<E extends keyof ContentsEvents>(event: E, listener: ContentsEvents[E]) {
+      const handlers: { [K in keyof ContentsEvents]: (listener: ContentsEvents[K]) => void } = {
+        'did-finish-load': (run) => contents.on('did-finish-load', () => run()),
+        'did-fail-load': (run) =>
+          contents.on('did-fail-load', (_event, errorCode, errorDescription, validatedUrl, isMainFrame) =>
+            run({ errorCode, errorDescription, validatedUrl, isMainFrame }),
+          ),
+        'render-process-gone': (run) =>
+          contents.on('render-process-gone', (_event, details) =>
+            run({ reason: details.reason, exitCode: details.exitCode }),
+          ),
+      };
+      handlers[event](listener);
+    },
+    setWindowOpenHandler: (handler) =>
+      contents.setWindowOpenHandler((details) => ({ action: handler({ url: details.url }) })),
+    setNavigationGuard: (allow) =>
+      contents.on('will-navigate', (event) => {
+        if (!allow(event.url)) event.preventDefault();
+      }),
+    forcefullyCrashRenderer: () => contents.forcefullyCrashRenderer(),
+    reload: () => contents.reload(),
+  };
+  contentsWrappers.set(contents, wrapper);
+  return wrapper;
+}
+
+function wrapWindow(window: BrowserWindow): WindowPort {
+  const webContents = wrapWindowContents(window.webContents);
+  return {
+    id: window.id,
+    webContents,
+    isDestroyed: () => window.isDestroyed(),
+    on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]) {
+      // Every window event the host hears carries no arguments it reads.
+      (window.on as (event: string, listener: () => void) => void)(event, listener);
+    },
+    loadURL: (url) => window.loadURL(url),
+    loadFile: (path) => window.loadFile(path),
+    show: () => window.show(),
+    hide: () => window.hide(),
+    focus: () => window.focus(),
+    moveTop: () => window.moveTop(),
+    restore: () => window.restore(),
+    isMinimized: () => window.isMinimized(),
+    isVisible: () => window.isVisible(),
+    close: () => window.close(),
+    destroy: () => window.destroy(),
+    getBounds: () => window.getBounds(),
+    setContentSize: (width, height) => window.setContentSize(width, height),
+    setPosition: (x, y, animate) => window.setPosition(x, y, animate),
+    setAspectRatio: (aspectRatio) => window.setAspectRatio(aspectRatio),
+    getTitle: () => window.getTitle(),
+    setTitle: (title) => window.setTitle(title),
+  };
+}
+
+function createWindow(options: WindowOptions): WindowPort {
+  const { webPreferences, ...frame } = options;
+  return wrapWindow(new BrowserWindow({ ...frame, webPreferences: { ...webPreferences } }));
+}
+
+function senderContext(event: IpcMainEvent | IpcMainInvokeEvent): IpcSenderContext {
+  return { sender: wrapContents(event.sender), senderFrameUrl: senderFrameUrl(event) };
+}
+
+function senderFrameUrl(event: IpcMainEvent | IpcMainInvokeEvent): string | null {
+  try {
+    return event.senderFrame?.url ?? null;
+  } catch {
+    // A frame that navigated away or was destroyed has no address to offer.
+    return null;
+  }
+}
+
+function displayInfo(display: Electron.Display): DisplayInfo {
+  return { workArea: display.workArea, scaleFactor: display.scaleFactor };
+}
+
+export function createElectronPlatform(): PlatformPort {
+  return {
+    os: process.platform,
+    app: {
+      whenReady: () => app.whenReady(),
+      onActivate: (listener) => app.on('activate', () => listener()),
+      onBeforeQuit: (listener) => app.on('before-quit', () => listener()),
+      onWindowAllClosed: (listener) => app.on('window-all-closed', () => listener()),
+      quit: () => app.quit(),
+      setAppUserModelId: (id) => app.setAppUserModelId(id),
+      getVersion: () => app.getVersion(),
+      getUserDataPath: () => app.getPath('userData'),
+      getResourcesPath: () => process.resourcesPath,
+      getAppPath: () => app.getAppPath(),
+      isPackaged: () => app.isPackaged,
+      appendCommandLineSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
+    },
+    ipc: {
+      handle: (channel, listener) =>
+        ipcMain.handle(channel, (event, ...args: unknown[]) => listener(senderContext(event), ...args)),
+      on: (channel, listener) =>
+        ipcMain.on(channel, (event, ...args: unknown[]) => listener(senderContext(event), ...args)),
+    },
+    windows: {
+      create: createWindow,
+      count: () => BrowserWindow.getAllWindows().length,
+    },
+    messageChannels: {
+      create: () => {
+        const channel = new MessageChannelMain();
+        return { port1: wrapPort(channel.port1), port2: wrapPort(channel.port2) };
+      },
+    },
+    encryption: {
+      isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+      encryptString: (plainText) => safeStorage.encryptString(plainText),
+      decryptString: (encrypted) => safeStorage.decryptString(Buffer.from(encrypted)),
+    },
+    notifications: {
+      isSupported: () => Notification.isSupported(),
+      show: (options, onClick) => {
+        const notification = new Notification({ ...options, timeoutType: 'default' });
+        notification.on('click', () => onClick());
+        notification.show();
+      },
+    },
+    displayAwake: {
+      start: () => powerSaveBlocker.start('prevent-display-sleep'),
+      stop: (id) => powerSaveBlocker.stop(id),
+      isStarted: (id) => powerSaveBlocker.isStarted(id),
+    },
+    power: {
+      onSuspend: (listener) => powerMonitor.on('suspend', () => listener()),
+      onResume: (listener) => powerMonitor.on('resume', () => listener()),
+    },
+    displays: {
+      getPrimaryDisplay: () => displayInfo(screen.getPrimaryDisplay()),
+      getDisplayMatching: (rect) => displayInfo(screen.getDisplayMatching(rect)),
+    },
+    externalLinks: {
+      openExternal: (url) => shell.openExternal(url),
+    },
+    media: {
+      getMediaAccessStatus: (kind) => systemPreferences.getMediaAccessStatus(kind),
+    },
+    permissions: {
+      setPermissionCheckHandler: (handler) =>
+        session.defaultSession.setPermissionCheckHandler((contents, permission) =>
+          handler(contents ? wrapContents(contents) : null, permission),
+        ),
+      setPermissionRequestHandler: (handler) =>
+        session.defaultSession.setPermissionRequestHandler((contents, permission, callback) =>
+          handler(wrapContents(contents), permission, callback),
+        ),
+    },
+  };
+}

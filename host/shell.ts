@@ -1,0 +1,197 @@
+/**
+ * How the host comes up and goes down, and the Studio window. Start-up reads as the list of
+ * steps it performs, in order; the order matters and is explained where it does.
+ */
+import type { Clock, Timers } from '../bridge/time';
+import { noControlLinks, type ControlLinks } from './control-links';
+import type { HostContext } from './host-context';
+import { createHostState, liveWindow, releasePhoneMediaBuffers } from './host-state';
+import { unavailableIntegrations, type HostIntegrations } from './integrations';
+import { pageLocation, preloadPath } from './pages';
+import { pendingRoutes } from './pending-routes';
+import type { PermissionsPort, PlatformPort, WindowPort } from './platform/port';
+import { registerHostRoutes, type HostRouteSet } from './routes';
+import { APP_USER_MODEL_ID, type HostSettings } from './settings';
+import { shellRoutes } from './shell-routes';
+import { createTrustGates, isTrustedRenderer, type TrustGates } from './trust-gates';
+import { sendToWindow } from './window-events';
+
+const HIGH_PERFORMANCE_GPU_SWITCH = 'force_high_performance_gpu';
+const MEDIA_PERMISSION = 'media';
+
+export const STUDIO_WINDOW_TITLE = 'Velquora';
+
+export interface HostOptions {
+  readonly platform: PlatformPort;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly settings: HostSettings;
+  readonly hostDirectory: string;
+  readonly integrations?: HostIntegrations;
+  readonly controlLinks?: ControlLinks;
+}
+
+export interface HostShell {
+  readonly context: HostContext;
+  /** Settles once the platform is ready and every start-up step has run. */
+  readonly started: Promise<void>;
+}
+
+/** The route sets of every part of the host; `registerHostRoutes` refuses any channel left out. */
+function hostRouteSets(context: HostContext): HostRouteSet[] {
+  return [shellRoutes(context), pendingRoutes(context)];
+}
+
+export function startHost(options: HostOptions): HostShell {
+  const { platform } = options;
+  const state = createHostState();
+  const context: HostContext = {
+    platform,
+    clock: options.clock,
+    timers: options.timers,
+    settings: options.settings,
+    hostDirectory: options.hostDirectory,
+    state,
+    gates: createTrustGates(state),
+    integrations: options.integrations ?? unavailableIntegrations(platform.os),
+    controlLinks: options.controlLinks ?? noControlLinks,
+  };
+
+  // The GPU choice only takes effect before the platform is ready.
+  if (platform.os === 'win32') platform.app.appendCommandLineSwitch(HIGH_PERFORMANCE_GPU_SWITCH);
+  // Every channel is served before any window can exist to call it.
+  registerHostRoutes(platform.ipc, hostRouteSets(context));
+  platform.app.onBeforeQuit(() => prepareToQuit(context));
+  platform.app.onWindowAllClosed(() => {
+    if (platform.os !== 'darwin') platform.app.quit();
+  });
+
+  const started = platform.app.whenReady().then(() => finishStartUp(context));
+  return { context, started };
+}
+
+async function finishStartUp(context: HostContext): Promise<void> {
+  const { platform, integrations } = context;
+  platform.app.setAppUserModelId(APP_USER_MODEL_ID);
+  configurePermissions(platform.permissions, context.gates);
+  // The Studio window's first read of the OBS settings must already see the stored ones.
+  try {
+    await integrations.obs.loadSettings();
+  } catch (error) {
+    console.warn('[Velquora] OBS Auto Fit settings could not be loaded; using defaults', {
+      error: errorText(error),
+    });
+  }
+  createMainWindow(context);
+  platform.power.onSuspend(() => {
+    const output = readyOutputWindow(context);
+    if (output) sendToWindow(output, 'output:power-state', 'suspend');
+  });
+  platform.power.onResume(() => {
+    const output = readyOutputWindow(context);
+    if (!output) return;
+    sendToWindow(output, 'output:power-state', 'resume');
+    sendToWindow(output, 'output:restore');
+  });
+  platform.app.onActivate(() => {
+    if (platform.windows.count() === 0) createMainWindow(context);
+  });
+}
+
+function readyOutputWindow({ state }: HostContext): WindowPort | null {
+  return state.outputWindowReady ? liveWindow(state.outputWindow) : null;
+}
+
+/** Camera and microphone only, and only for the host's own windows on trusted pages. */
+export function configurePermissions(permissions: PermissionsPort, gates: TrustGates): void {
+  permissions.setPermissionCheckHandler(
+    (contents, permission) => permission === MEDIA_PERMISSION && gates.isVelquoraWindowContents(contents),
+  );
+  permissions.setPermissionRequestHandler((contents, permission, callback) =>
+    callback(permission === MEDIA_PERMISSION && gates.isVelquoraWindowContents(contents)),
+  );
+}
+
+export function createMainWindow(context: HostContext): WindowPort {
+  const { platform, state } = context;
+  const window = platform.windows.create({
+    title: STUDIO_WINDOW_TITLE,
+    width: 1320,
+    height: 860,
+    minWidth: 1040,
+    minHeight: 700,
+    backgroundColor: '#0b0e13',
+    autoHideMenuBar: true,
+    show: false,
+    webPreferences: {
+      preload: preloadPath(context.hostDirectory),
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+      // The Studio window drives the PC camera relay from per-frame callbacks; throttled
+      // while minimised or covered, it would freeze the live publisher.
+      backgroundThrottling: false,
+    },
+  });
+  state.studioWindow = window;
+
+  window.on('ready-to-show', () => window.show());
+  window.webContents.setWindowOpenHandler(() => 'deny');
+  window.webContents.setNavigationGuard(isTrustedRenderer);
+  window.on('closed', () => {
+    if (state.studioWindow === window) state.studioWindow = null;
+    context.integrations.localVoice.stop();
+    const output = liveWindow(state.outputWindow);
+    if (output) output.close();
+  });
+
+  const page = pageLocation(context.settings, context.hostDirectory, 'studio');
+  const loading = 'url' in page ? window.loadURL(page.url) : window.loadFile(page.file);
+  loading.catch((error: unknown) => {
+    console.warn('[Velquora] Studio page failed to load', { error: errorText(error) });
+  });
+  return window;
+}
+
+/**
+ * Before quitting: nothing may restart, the phone receiver stops, the user's buffered
+ * camera and voice bytes are wiped, and every live control link hangs up so the backend
+ * ends the paid session at once instead of waiting for the link to time out.
+ */
+export function prepareToQuit(context: HostContext): void {
+  const { state } = context;
+  state.appIsQuitting = true;
+
+  const receiver = state.phoneCameraReceiver;
+  state.phoneCameraReceiver = null;
+  if (receiver) {
+    try {
+      receiver.setAudioRequested(false);
+    } catch (error) {
+      console.warn('[Velquora] Phone camera audio could not be switched off', { error: errorText(error) });
+    }
+    // Not awaited: quitting must not wait on the network.
+    settleQuietly(
+      () => receiver.stop(),
+      (error) =>
+        console.warn('[Velquora] Phone camera receiver did not stop cleanly', { error: errorText(error) }),
+    );
+  }
+
+  releasePhoneMediaBuffers(state.phoneMedia);
+  context.controlLinks.hangUpAll();
+}
+
+function settleQuietly(run: () => Promise<void>, onError: (error: unknown) => void): void {
+  let running: Promise<void>;
+  try {
+    running = run();
+  } catch (error) {
+    running = Promise.reject(error as Error);
+  }
+  running.catch(onError);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
