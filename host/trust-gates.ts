@@ -33,9 +33,13 @@ function isContentsOf(contents: WebContentsPort, window: WindowPort | null): boo
   return !!live && !live.webContents.isDestroyed() && live.webContents.id === contents.id;
 }
 
-/** The sending frame's address, else the address of the sender's page. */
+/**
+ * The sending frame's address, else the address of the sender's page. A message can still
+ * arrive after its page was destroyed; such a sender has no address, and so no trust.
+ */
 function senderAddress(context: IpcSenderContext): string {
-  return context.senderFrameUrl ?? context.sender.getURL();
+  if (context.senderFrameUrl !== null) return context.senderFrameUrl;
+  return isAlive(context.sender) ? context.sender.getURL() : '';
 }
 
 export interface TrustGates {

@@ -478,7 +478,12 @@ export class InMemoryContents implements WindowContentsPort {
   /** @internal */
   load(url: string, firstLoad: boolean): Promise<void> {
     this.assertAlive();
-    this.pendingLoad?.settle({ ...DEFAULT_LOAD_FAILURE, errorCode: -3, errorDescription: 'ERR_ABORTED', validatedUrl: this.url });
+    this.pendingLoad?.settle({
+      ...DEFAULT_LOAD_FAILURE,
+      errorCode: -3,
+      errorDescription: 'ERR_ABORTED',
+      validatedUrl: this.url,
+    });
     this.url = url;
     this.gone = false;
     return new Promise<void>((resolve, reject) => {
@@ -487,7 +492,9 @@ export class InMemoryContents implements WindowContentsPort {
         if (this.destroyed) return;
         if (failure) {
           this.listeners.emit('did-fail-load', failure);
-          reject(new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${failure.validatedUrl}'`));
+          reject(
+            new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${failure.validatedUrl}'`),
+          );
           return;
         }
         if (firstLoad) this.owner.emit('ready-to-show');
