@@ -21,6 +21,7 @@ export const PURE_MODULES = [
   'output/policy.ts',
   'output/health-classifiers.ts',
   'output/diagnostic-stages.ts',
+  'host/settings.ts',
 ];
 
 const PLATFORM_IMPORTS = {

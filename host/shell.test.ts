@@ -1,0 +1,318 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ONE_WAY_CHANNELS, REQUEST_CHANNELS, type PhoneCameraAudioFrameMessage } from '../bridge/channels';
+import { flushMicrotasks } from '../test/support/fake-time';
+import {
+  attachOutputWindow,
+  bootHost,
+  loadHost,
+  TEST_HOST_DIRECTORY,
+  type BootedHost,
+} from '../test/support/host-harness';
+import type { ControlLinks } from './control-links';
+import { unavailableIntegrations, type HostIntegrations } from './integrations';
+import type { PhoneCameraReceiver } from './integrations/phone-camera';
+import { readHostSettings } from './settings';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((settle) => (resolve = settle));
+  return { promise, resolve };
+}
+
+/** Integrations that note what the host asks of them in a shared log. */
+function recordingIntegrations(log: string[], obsLoad: Promise<void> = Promise.resolve()): HostIntegrations {
+  const base = unavailableIntegrations('win32');
+  return {
+    ...base,
+    obs: {
+      ...base.obs,
+      loadSettings: () => {
+        log.push('obs.loadSettings');
+        return obsLoad.then(() => void log.push('obs.loaded'));
+      },
+    },
+    localVoice: { ...base.localVoice, stop: () => void log.push('localVoice.stop') },
+  };
+}
+
+function recordingReceiver(log: string[]): PhoneCameraReceiver {
+  return {
+    getState: () => ({ status: 'streaming', message: 'Phone camera is streaming.' }),
+    setVideoRequested: (requested) => void log.push(`receiver.setVideoRequested ${requested}`),
+    setAudioRequested: (requested) => void log.push(`receiver.setAudioRequested ${requested}`),
+    disableH264PreviewForCurrentConnection: () => void log.push('receiver.disableH264'),
+    stop: () => {
+      log.push('receiver.stop');
+      // Quitting must not wait for the receiver to finish stopping.
+      return new Promise<void>(() => undefined);
+    },
+  };
+}
+
+function audioFrame(sequence: number): PhoneCameraAudioFrameMessage {
+  return { sequence, pcm: new Uint8Array(1920).fill(7) };
+}
+
+describe('start-up', () => {
+  it('serves every channel before the platform is ready, and asks for the fast graphics processor on Windows', () => {
+    const { platform } = loadHost({ os: 'win32' });
+    expect(platform.app.isReady).toBe(false);
+    expect(platform.journal[0]).toBe('app.appendCommandLineSwitch force_high_performance_gpu');
+    expect(platform.ipc.requestChannels().sort()).toEqual([...REQUEST_CHANNELS].sort());
+    expect(platform.ipc.oneWayChannels().sort()).toEqual([...ONE_WAY_CHANNELS].sort());
+    expect(platform.windows.count()).toBe(0);
+  });
+
+  it('leaves the graphics processor alone on other systems', () => {
+    const { platform } = loadHost({ os: 'darwin' });
+    expect(platform.app.commandLineSwitches.size).toBe(0);
+  });
+
+  it('runs the ready steps in order and creates the Studio window only after the OBS settings loaded', async () => {
+    const log: string[] = [];
+    const obsLoad = deferred();
+    const { platform, shell } = loadHost({ integrations: recordingIntegrations(log, obsLoad.promise) });
+    platform.app.fireReady();
+    await flushMicrotasks();
+    const afterReady = () => platform.journal.slice(platform.journal.indexOf('app.ready') + 1);
+    expect(afterReady()).toEqual([
+      'app.setAppUserModelId com.velquora.desktop',
+      'permissions.setPermissionCheckHandler',
+      'permissions.setPermissionRequestHandler',
+    ]);
+    expect(log).toEqual(['obs.loadSettings']);
+
+    obsLoad.resolve();
+    await shell.started;
+    expect(afterReady().slice(3)).toEqual([
+      'windows.create Velquora',
+      'power.onSuspend',
+      'power.onResume',
+      'app.onActivate',
+    ]);
+    expect(log).toEqual(['obs.loadSettings', 'obs.loaded']);
+  });
+
+  it('still creates the Studio window when loading the OBS settings fails', async () => {
+    const base = unavailableIntegrations('win32');
+    const failing = {
+      ...base,
+      obs: { ...base.obs, loadSettings: () => Promise.reject(new Error('disk gone')) },
+    };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const booted = await bootHost({ integrations: failing });
+    expect(booted.state.studioWindow).toBe(booted.studio);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('OBS Auto Fit settings could not be loaded'), {
+      error: 'disk gone',
+    });
+  });
+});
+
+describe('the Studio window', () => {
+  it('is created hidden with an isolated, sandboxed, unthrottled page and shown once painted', async () => {
+    const { platform, shell } = loadHost();
+    platform.windows.pageLoadOutcome = () => 'hang';
+    platform.app.fireReady();
+    await shell.started;
+    const studio = platform.windows.byTitle('Velquora');
+    expect(studio?.options).toEqual({
+      title: 'Velquora',
+      width: 1320,
+      height: 860,
+      minWidth: 1040,
+      minHeight: 700,
+      backgroundColor: '#0b0e13',
+      autoHideMenuBar: true,
+      show: false,
+      webPreferences: {
+        preload: `${TEST_HOST_DIRECTORY}/preload.cjs`,
+        contextIsolation: true,
+        nodeIntegration: false,
+        sandbox: true,
+        backgroundThrottling: false,
+      },
+    });
+    expect(studio?.calls).toEqual(['loadFile /in-memory/app/dist/pages/studio/index.html']);
+    expect(studio?.visible).toBe(false);
+    studio?.contents.finishLoad();
+    expect(studio?.visible).toBe(true);
+  });
+
+  it('loads the development server page when the setting names one', async () => {
+    const booted = await bootHost({
+      settings: readHostSettings({ VELQUORA_DEV_SERVER_URL: 'http://localhost:5173' }),
+    });
+    expect(booted.studio.contents.url).toBe('http://localhost:5173/studio/index.html');
+    expect(booted.studio.visible).toBe(true);
+  });
+
+  it('denies every new window and cancels navigation to an untrusted address', async () => {
+    const { studio } = await bootHost();
+    expect(studio.contents.requestWindowOpen('https://velquora.com/pricing')).toBe('deny');
+    expect(studio.contents.requestWindowOpen('file:///tmp/other.html')).toBe('deny');
+    expect(studio.contents.navigate('https://evil.example/')).toBe(false);
+    expect(studio.contents.navigate('http://127.0.0.2:5173/')).toBe(false);
+    expect(studio.contents.navigate('http://localhost:5173/studio/index.html')).toBe(true);
+  });
+
+  it('when closed, is forgotten, stops the local voice and closes the Live Output window', async () => {
+    const log: string[] = [];
+    const booted = await bootHost({ integrations: recordingIntegrations(log) });
+    const output = await attachOutputWindow(booted, { ready: true });
+    booted.studio.userClose();
+    await flushMicrotasks();
+    expect(booted.state.studioWindow).toBeNull();
+    expect(log).toContain('localVoice.stop');
+    expect(output.calls).toContain('close');
+    expect(output.isDestroyed()).toBe(true);
+    expect(booted.state.outputWindow).toBeNull();
+  });
+});
+
+describe('media permissions', () => {
+  it.each<
+    [
+      string,
+      (b: BootedHost, output: Awaited<ReturnType<typeof attachOutputWindow>>) => unknown,
+      string,
+      boolean,
+    ]
+  >([
+    ['the Live Output page asking for media', (_b, output) => output.contents, 'media', true],
+    ['the Studio page asking for media', (b) => b.studio.contents, 'media', true],
+    ['the Studio page asking for notifications', (b) => b.studio.contents, 'notifications', false],
+    ['the Live Output page asking for the screen', (_b, output) => output.contents, 'display-capture', false],
+    ['a page without contents', () => null, 'media', false],
+  ])('%s → %s', async (_name, pick, permission, granted) => {
+    const booted = await bootHost();
+    const output = await attachOutputWindow(booted);
+    const contents = pick(booted, output) as Parameters<typeof booted.platform.permissions.check>[0];
+    expect(booted.platform.permissions.check(contents, permission)).toBe(granted);
+    if (contents) expect(await booted.platform.permissions.request(contents, permission)).toBe(granted);
+  });
+
+  it('refuses media to a window the host did not create, and to its own window once it shows a remote page', async () => {
+    const booted = await bootHost();
+    const foreign = await booted.platform.windows.openForeignPage('file:///tmp/downloaded.html');
+    expect(await booted.platform.permissions.request(foreign.contents, 'media')).toBe(false);
+    const output = await attachOutputWindow(booted, { url: 'https://evil.example/' });
+    expect(await booted.platform.permissions.request(output.contents, 'media')).toBe(false);
+  });
+});
+
+describe('suspend and resume', () => {
+  it('tells a ready Live Output window, resume followed by a restore', async () => {
+    const booted = await bootHost();
+    const output = await attachOutputWindow(booted, { ready: true });
+    const seen: string[] = [];
+    output.page.on('output:power-state', (state) => seen.push(`power-state ${String(state)}`));
+    output.page.on('output:restore', (...args) => seen.push(`restore with ${args.length} arguments`));
+    booted.platform.power.suspend();
+    booted.platform.power.resume();
+    await flushMicrotasks();
+    expect(seen).toEqual(['power-state suspend', 'power-state resume', 'restore with 0 arguments']);
+  });
+
+  it.each([
+    ['no Live Output window', false, false],
+    ['a Live Output window that has not reported ready', true, false],
+  ])('sends nothing with %s', async (_name, withWindow, ready) => {
+    const booted = await bootHost();
+    const output = withWindow ? await attachOutputWindow(booted, { ready }) : null;
+    booted.platform.power.suspend();
+    booted.platform.power.resume();
+    await flushMicrotasks();
+    expect(output?.page.receivedChannels() ?? []).toEqual([]);
+    expect(booted.studio.page.receivedChannels()).toEqual([]);
+  });
+});
+
+describe('activation and the last window', () => {
+  it('re-creates the Studio window on activation only when no window exists', async () => {
+    const booted = await bootHost({ os: 'darwin' });
+    booted.platform.app.activate();
+    expect(booted.platform.windows.count()).toBe(1);
+    booted.studio.userClose();
+    await flushMicrotasks();
+    expect(booted.platform.app.quitRequests).toBe(0);
+    booted.platform.app.activate();
+    expect(booted.platform.windows.count()).toBe(1);
+    expect(booted.state.studioWindow).not.toBe(booted.studio);
+    expect(booted.state.studioWindow?.isDestroyed()).toBe(false);
+  });
+
+  it('quits when the last window closes, except on macOS', async () => {
+    const windows = await bootHost({ os: 'win32' });
+    windows.studio.userClose();
+    await flushMicrotasks();
+    expect(windows.platform.app.quitRequests).toBe(1);
+    expect(windows.state.appIsQuitting).toBe(true);
+
+    const mac = await bootHost({ os: 'darwin' });
+    mac.studio.userClose();
+    await flushMicrotasks();
+    expect(mac.platform.app.quitRequests).toBe(0);
+    expect(mac.state.appIsQuitting).toBe(false);
+  });
+});
+
+describe('quitting', () => {
+  it('stops the phone receiver, wipes the buffered phone media, then hangs up every control link', async () => {
+    const log: string[] = [];
+    const controlLinks: ControlLinks = { hangUpAll: () => void log.push('control.hangUpAll') };
+    const booted = await bootHost({ controlLinks });
+    const { state } = booted;
+    state.phoneCameraReceiver = recordingReceiver(log);
+    const jpeg = new Uint8Array(4096).fill(0xff);
+    state.phoneMedia.latestPhoneFrame = { sequence: 9, width: 1280, height: 720, receivedAtMs: 1, jpeg };
+    state.phoneMedia.phoneVideoConsumers.set(booted.studio.contents.id, {
+      busy: true,
+      lastSequence: 9,
+      sentAtMs: 1,
+    });
+    const inFlight = audioFrame(4);
+    const queued = [audioFrame(5), audioFrame(6)];
+    state.phoneMedia.phoneAudioConsumers.set(42, {
+      busy: true,
+      lastSequence: 4,
+      sentAtMs: 1,
+      inFlight,
+      queue: [...queued],
+    });
+
+    booted.platform.app.quit();
+
+    expect(state.appIsQuitting).toBe(true);
+    expect(log).toEqual(['receiver.setAudioRequested false', 'receiver.stop', 'control.hangUpAll']);
+    expect(state.phoneCameraReceiver).toBeNull();
+    expect(jpeg.every((byte) => byte === 0)).toBe(true);
+    expect([inFlight, ...queued].every((frame) => frame.pcm.every((byte) => byte === 0))).toBe(true);
+    expect(state.phoneMedia.latestPhoneFrame).toBeNull();
+    expect(state.phoneMedia.phoneVideoConsumers.size).toBe(0);
+    expect(state.phoneMedia.phoneAudioConsumers.size).toBe(0);
+  });
+
+  it('goes on with the hang-ups when the phone receiver fails to stop', async () => {
+    const log: string[] = [];
+    const booted = await bootHost({ controlLinks: { hangUpAll: () => void log.push('control.hangUpAll') } });
+    booted.state.phoneCameraReceiver = {
+      ...recordingReceiver(log),
+      setAudioRequested: () => {
+        throw new Error('lane already closed');
+      },
+      stop: () => {
+        throw new Error('socket gone');
+      },
+    };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    booted.platform.app.quit();
+    await flushMicrotasks();
+    expect(log).toEqual(['control.hangUpAll']);
+    expect(warn).toHaveBeenCalledTimes(2);
+    expect(booted.state.phoneCameraReceiver).toBeNull();
+  });
+});
