@@ -1,7 +1,8 @@
 import type { Clock, Timers } from '../bridge/time';
-import type { ControlLinks } from './control-links';
+import type { ControlRelay } from './control-relay';
 import type { HostState } from './host-state';
 import type { HostIntegrations } from './integrations';
+import type { MediaRelay } from './media-relay';
 import type { PlatformPort } from './platform/port';
 import type { HostSettings } from './settings';
 import type { TrustGates } from './trust-gates';
@@ -17,5 +18,6 @@ export interface HostContext {
   readonly state: HostState;
   readonly gates: TrustGates;
   readonly integrations: HostIntegrations;
-  readonly controlLinks: ControlLinks;
+  readonly mediaRelay: MediaRelay;
+  readonly controlRelay: ControlRelay;
 }

@@ -1,57 +1,30 @@
 /**
- * The host's module state that outlives a single handler: the two windows, what the Live
- * Output window has announced, the phone camera receiver and the phone media it buffers,
- * and whether quitting has begun. Every host module reads and writes this one record, so
- * the gates and the shutdown order see the same windows the handlers do.
+ * The host's module state that outlives a single handler: the Studio window, the Live
+ * Output window and what runs in it, the phone camera receiver, and whether quitting has
+ * begun. Every host module reads and writes this one record, so the gates, the handlers
+ * and the shutdown order all see the same windows.
  */
-import type { PhoneCameraAudioFrameMessage } from '../bridge/channels';
-import type { FrameProfile, OutputSessionPayload } from '../bridge/output-contract';
-import type { PhoneCameraFrame, PhoneCameraReceiver } from './integrations/phone-camera';
+import type { PhoneCameraReceiver } from './integrations/phone-camera';
+import { createOutputState, type OutputState } from './output-state';
 import type { WindowPort } from './platform/port';
-
-/** A window's hold on a phone media lane: one item in flight until the window acknowledges it. */
-export interface PhoneVideoConsumer {
-  busy: boolean;
-  lastSequence: number;
-  sentAtMs: number;
-}
-
-export interface PhoneAudioConsumer extends PhoneVideoConsumer {
-  inFlight: PhoneCameraAudioFrameMessage | null;
-  queue: PhoneCameraAudioFrameMessage[];
-}
-
-export interface PhoneMediaBuffers {
-  latestPhoneFrame: PhoneCameraFrame | null;
-  /** By the consuming window's contents id. */
-  readonly phoneVideoConsumers: Map<number, PhoneVideoConsumer>;
-  readonly phoneAudioConsumers: Map<number, PhoneAudioConsumer>;
-}
 
 export interface HostState {
   /** Absent until created, cleared when it closes. */
   studioWindow: WindowPort | null;
-  outputWindow: WindowPort | null;
-  /** The Live Output page has announced itself ready. */
-  outputWindowReady: boolean;
-  outputFrameProfile: FrameProfile;
-  currentOutputSession: OutputSessionPayload | null;
+  /** The Live Output window, its page's progress and the session or soak it runs. */
+  readonly output: OutputState<WindowPort>;
   /** Set once quitting begins; crash recovery must not restart pages of a quitting app. */
   appIsQuitting: boolean;
+  /** Absent until the phone camera is started. */
   phoneCameraReceiver: PhoneCameraReceiver | null;
-  readonly phoneMedia: PhoneMediaBuffers;
 }
 
 export function createHostState(): HostState {
   return {
     studioWindow: null,
-    outputWindow: null,
-    outputWindowReady: false,
-    outputFrameProfile: 'landscape_720p',
-    currentOutputSession: null,
+    output: createOutputState<WindowPort>(),
     appIsQuitting: false,
     phoneCameraReceiver: null,
-    phoneMedia: { latestPhoneFrame: null, phoneVideoConsumers: new Map(), phoneAudioConsumers: new Map() },
   };
 }
 
@@ -60,20 +33,8 @@ export function liveWindow(window: WindowPort | null): WindowPort | null {
   return window && !window.isDestroyed() ? window : null;
 }
 
-/**
- * Zero-fills every phone frame and audio frame the host still holds and forgets every
- * consumer. The bytes are the user's camera and voice; they must not linger in memory
- * after the lanes close.
- */
-export function releasePhoneMediaBuffers(media: PhoneMediaBuffers): void {
-  media.latestPhoneFrame?.jpeg.fill(0);
-  media.latestPhoneFrame = null;
-  media.phoneVideoConsumers.clear();
-  for (const consumer of media.phoneAudioConsumers.values()) {
-    consumer.inFlight?.pcm.fill(0);
-    consumer.inFlight = null;
-    for (const frame of consumer.queue) frame.pcm.fill(0);
-    consumer.queue.length = 0;
-  }
-  media.phoneAudioConsumers.clear();
+/** The page contents of a live window, or null. */
+export function liveContents(window: WindowPort | null) {
+  const live = liveWindow(window);
+  return live && !live.webContents.isDestroyed() ? live.webContents : null;
 }

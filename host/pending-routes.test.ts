@@ -29,19 +29,12 @@ describe('features not in the host yet', () => {
     ['phone-camera:start', 'studio', { error: 'Phone camera is not available in this build yet.' }],
     ['phone-camera:start', 'output', { error: 'Only Live Studio can start the phone camera receiver.' }],
     [
-      'phone-camera:subscribe',
-      'foreign',
-      { error: 'Untrusted renderer cannot subscribe to phone camera frames.' },
-    ],
-    [
       'phone-camera:preview-runtime-diagnostics',
       'output',
       { value: { videoEncode: 'unavailable', gpuCompositing: 'unavailable' } },
     ],
     ['local-voice:start', 'output', { error: 'Local voice processing is not available in this build yet.' }],
     ['local-voice:start', 'studio', { error: 'Only Live Output can start local voice processing.' }],
-    ['control:connect', 'studio', { error: 'The live control link is not available in this build yet.' }],
-    ['control:connect', 'output', { error: 'Untrusted renderer cannot open a live control connection.' }],
     ['obs:save-settings', 'studio', { error: 'OBS Auto Fit settings cannot be changed in this build yet.' }],
   ])('%s from the %s page', async (channel, who, expected) => {
     const { pages } = await windows();

@@ -14,7 +14,6 @@ const PHONE_CAMERA_UNAVAILABLE = 'Phone camera is not available in this build ye
 const LOCAL_VOICE_UNAVAILABLE = 'Local voice processing is not available in this build yet.';
 const VIRTUAL_MIC_UNAVAILABLE = 'Virtual microphone management is not available in this build yet.';
 const OBS_UNAVAILABLE = 'OBS Auto Fit settings cannot be changed in this build yet.';
-const CONTROL_UNAVAILABLE = 'The live control link is not available in this build yet.';
 const LOCAL_SOAK_UNAVAILABLE = 'Local OBS Soak is not available in this build yet.';
 const BACKGROUND_SEGMENTER_UNAVAILABLE = 'The background segmenter is not available in this build yet.';
 
@@ -42,7 +41,6 @@ export function pendingRoutes({ gates }: HostContext): HostRouteSet {
   const main = gates.isTrustedMainRenderer;
   const output = gates.isLiveOutputSender;
   const trustedOutput = gates.isTrustedLiveOutput;
-  const ownWindow = gates.isVelquoraWindow;
   const refuse = (sentence: string) => ({ reject: sentence });
 
   return {
@@ -119,40 +117,6 @@ export function pendingRoutes({ gates }: HostContext): HostRouteSet {
         { reject: BACKGROUND_SEGMENTER_UNAVAILABLE },
       ),
 
-      // Window media relay
-      'phone-camera:subscribe': pending(
-        ownWindow,
-        refuse('Untrusted renderer cannot subscribe to phone camera frames.'),
-        { answer: false },
-      ),
-      'phone-camera:unsubscribe': pending(ownWindow, { answer: false }, { answer: true }),
-      'phone-camera:audio-subscribe': pending(
-        trustedOutput,
-        refuse('Only Live Output can subscribe to phone audio.'),
-        { answer: false },
-      ),
-      'phone-camera:audio-unsubscribe': pending(ownWindow, { answer: false }, { answer: true }),
-      'studio-camera:subscribe': pending(
-        trustedOutput,
-        refuse('Only Live Output can subscribe to Studio camera frames.'),
-        { answer: false },
-      ),
-      'studio-camera:unsubscribe': pending(ownWindow, { answer: false }, { answer: true }),
-
-      // Live control relay
-      'control:preflight': pending(main, refuse('Untrusted renderer cannot probe the live control route.'), {
-        reject: CONTROL_UNAVAILABLE,
-      }),
-      'control:connect': pending(main, refuse('Untrusted renderer cannot open a live control connection.'), {
-        reject: CONTROL_UNAVAILABLE,
-      }),
-      'control:send': pending(main, refuse('Untrusted renderer cannot send live control messages.'), {
-        reject: 'The live control connection is not open.',
-      }),
-      'control:close': pending(main, refuse('Untrusted renderer cannot close a live control connection.'), {
-        answer: false,
-      }),
-
       // Phone camera link
       'phone-camera:start': pending(main, refuse('Only Live Studio can start the phone camera receiver.'), {
         reject: PHONE_CAMERA_UNAVAILABLE,
@@ -199,10 +163,6 @@ export function pendingRoutes({ gates }: HostContext): HostRouteSet {
       'output:performance': dropped(output),
       'output:local-soak-metrics': dropped(output),
       'output:voice-preflight-result': dropped(trustedOutput),
-      'phone-camera:frame-ack': dropped(ownWindow),
-      'phone-camera:audio-ack': dropped(ownWindow),
-      'studio-camera:frame': dropped(studio),
-      'studio-camera:frame-ack': dropped(ownWindow),
       'local-voice:pcm': dropped(trustedOutput),
     },
   };

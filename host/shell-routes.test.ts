@@ -250,7 +250,9 @@ describe('handlers that forward to the integrations', () => {
     'H.264 preview fallback asked by %s reaches the receiver %s time(s)',
     async (_name, pick, source, times) => {
       const setup = await h264Setup();
-      setup.booted.state.currentOutputSession = source ? outputSession({ cameraInputSource: source }) : null;
+      setup.booted.state.output.currentOutputSession = source
+        ? outputSession({ cameraInputSource: source })
+        : null;
       expect(await pick(setup).page.invoke('phone-camera:preview-h264-failed')).toBeUndefined();
       expect(setup.calls).toHaveLength(times);
     },
@@ -275,7 +277,7 @@ describe('handlers that forward to the integrations', () => {
       settings: { enabled: false, port: 4455, passwordSet: false, androidEmulatorCompatibility: false },
       status: { state: 'disabled', message: 'OBS Auto Fit is off.' },
     });
-    booted.state.outputFrameProfile = 'portrait_720p';
+    booted.state.output.outputFrameProfile = 'portrait_720p';
     expect(await booted.studio.page.invoke('obs:test')).toEqual({
       state: 'synced',
       message: 'OBS is fitted.',

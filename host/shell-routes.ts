@@ -134,7 +134,8 @@ export function shellRoutes(context: HostContext): HostRouteSet {
       },
       'phone-camera:preview-h264-failed': {
         gate: (sender) =>
-          gates.isTrustedLiveOutput(sender) && state.currentOutputSession?.cameraInputSource === 'phone',
+          gates.isTrustedLiveOutput(sender) &&
+          state.output.currentOutputSession?.cameraInputSource === 'phone',
         refusal: { answer: undefined },
         handle: () => {
           state.phoneCameraReceiver?.disableH264PreviewForCurrentConnection();
@@ -151,12 +152,12 @@ export function shellRoutes(context: HostContext): HostRouteSet {
       'obs:test': {
         gate: gates.isTrustedMainRenderer,
         refusal: { reject: 'Only the main renderer can test OBS Auto Fit.' },
-        handle: () => integrations.obs.syncForFrameProfile(state.outputFrameProfile, true),
+        handle: () => integrations.obs.syncForFrameProfile(state.output.outputFrameProfile, true),
       },
       'obs:sync': {
         gate: gates.isTrustedMainRenderer,
         refusal: { reject: 'Only the main renderer can sync OBS.' },
-        handle: () => integrations.obs.syncForFrameProfile(state.outputFrameProfile, true),
+        handle: () => integrations.obs.syncForFrameProfile(state.output.outputFrameProfile, true),
       },
     },
   };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ONE_WAY_CHANNELS, REQUEST_CHANNELS, type PhoneCameraAudioFrameMessage } from '../bridge/channels';
+import { ONE_WAY_CHANNELS, REQUEST_CHANNELS } from '../bridge/channels';
 import { flushMicrotasks } from '../test/support/fake-time';
 import {
   attachOutputWindow,
@@ -8,7 +8,10 @@ import {
   TEST_HOST_DIRECTORY,
   type BootedHost,
 } from '../test/support/host-harness';
-import type { ControlLinks } from './control-links';
+import { FakePhoneCameraReceiver, isZeroFilled } from '../test/support/fake-phone-receiver';
+import type { Clock } from '../bridge/time';
+import { ControlRelay } from './control-relay';
+import type { ControlSocket, ControlSocketListeners } from './control-socket';
 import { unavailableIntegrations, type HostIntegrations } from './integrations';
 import type { PhoneCameraReceiver } from './integrations/phone-camera';
 import { readHostSettings } from './settings';
@@ -39,23 +42,57 @@ function recordingIntegrations(log: string[], obsLoad: Promise<void> = Promise.r
   };
 }
 
-function recordingReceiver(log: string[]): PhoneCameraReceiver {
-  return {
-    getState: () => ({ status: 'streaming', message: 'Phone camera is streaming.' }),
-    setVideoRequested: (requested) => void log.push(`receiver.setVideoRequested ${requested}`),
-    setAudioRequested: (requested) => void log.push(`receiver.setAudioRequested ${requested}`),
-    disableH264PreviewForCurrentConnection: () => void log.push('receiver.disableH264'),
-    stop: () => {
-      log.push('receiver.stop');
-      // Quitting must not wait for the receiver to finish stopping.
-      return new Promise<void>(() => undefined);
-    },
-  };
+/** The phone receiver stand-in, with the stop and fallback the host core calls, noting both in a log. */
+class QuittableReceiver extends FakePhoneCameraReceiver implements PhoneCameraReceiver {
+  constructor(
+    clock: Clock,
+    sink: ConstructorParameters<typeof FakePhoneCameraReceiver>[1],
+    private readonly log: string[],
+  ) {
+    super(clock, sink);
+  }
+  override setAudioRequested(requested: boolean): void {
+    super.setAudioRequested(requested);
+    this.log.push(`receiver.setAudioRequested ${requested}`);
+  }
+  disableH264PreviewForCurrentConnection(): void {
+    this.log.push('receiver.disableH264');
+  }
+  stop(): Promise<void> {
+    this.log.push('receiver.stop');
+    // Quitting must not wait for the receiver to finish stopping.
+    return new Promise<void>(() => undefined);
+  }
 }
 
-function audioFrame(sequence: number): PhoneCameraAudioFrameMessage {
-  return { sequence, pcm: new Uint8Array(1920).fill(7) };
+/** A control link socket the test opens by hand; it notes what the relay does to it. */
+class ScriptedControlSocket implements ControlSocket {
+  readyState = 0;
+
+  constructor(
+    readonly name: string,
+    private readonly listeners: ControlSocketListeners,
+    private readonly log: string[],
+  ) {}
+
+  send(text: string): void {
+    this.log.push(`${this.name}.send ${text}`);
+  }
+  close(code: number, reason: string): void {
+    this.log.push(`${this.name}.close ${code} ${reason}`);
+    this.readyState = 2;
+  }
+  terminate(): void {
+    this.log.push(`${this.name}.terminate`);
+    this.readyState = 3;
+  }
+  open(): void {
+    this.readyState = 1;
+    this.listeners.open();
+  }
 }
+
+const quietControlLogger = { info: () => undefined, warn: () => undefined };
 
 describe('start-up', () => {
   it('serves every channel before the platform is ready, and asks for the fast graphics processor on Windows', () => {
@@ -169,7 +206,17 @@ describe('the Studio window', () => {
     expect(log).toContain('localVoice.stop');
     expect(output.calls).toContain('close');
     expect(output.isDestroyed()).toBe(true);
-    expect(booted.state.outputWindow).toBeNull();
+    expect(booted.state.output.outputWindow).toBeNull();
+  });
+  it("drops a closed window's phone video subscription, so the receiver stops decoding for it", async () => {
+    const booted = await bootHost({ os: 'darwin' });
+    const receiver = new QuittableReceiver(booted.time, booted.shell.context.mediaRelay, []);
+    booted.state.phoneCameraReceiver = receiver;
+    expect(await booted.studio.page.invoke('phone-camera:subscribe')).toBe(true);
+    expect(receiver.videoRequested).toBe(true);
+    booted.studio.userClose();
+    await flushMicrotasks();
+    expect(receiver.videoRequested).toBe(false);
   });
 });
 
@@ -261,57 +308,86 @@ describe('activation and the last window', () => {
 });
 
 describe('quitting', () => {
+  const SESSION_A = '3f2a9c1e-8b7d-4e6f-a5c4-1d2e3f4a5b6c';
+  const SESSION_B = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
+  const CONTROL_TOKEN = 'tK3_9-abcdefghijklmnopqrstuvwxyzABCDEFGHIJK';
+
   it('stops the phone receiver, wipes the buffered phone media, then hangs up every control link', async () => {
     const log: string[] = [];
-    const controlLinks: ControlLinks = { hangUpAll: () => void log.push('control.hangUpAll') };
-    const booted = await bootHost({ controlLinks });
-    const { state } = booted;
-    state.phoneCameraReceiver = recordingReceiver(log);
-    const jpeg = new Uint8Array(4096).fill(0xff);
-    state.phoneMedia.latestPhoneFrame = { sequence: 9, width: 1280, height: 720, receivedAtMs: 1, jpeg };
-    state.phoneMedia.phoneVideoConsumers.set(booted.studio.contents.id, {
-      busy: true,
-      lastSequence: 9,
-      sentAtMs: 1,
+    const sockets: ScriptedControlSocket[] = [];
+    const booted = await bootHost({
+      controlRelay: (time) =>
+        new ControlRelay({
+          clock: time,
+          timers: time,
+          logger: quietControlLogger,
+          createSocket: (_request, listeners) => {
+            const socket = new ScriptedControlSocket(`link${sockets.length + 1}`, listeners, log);
+            sockets.push(socket);
+            return socket;
+          },
+        }),
     });
-    const inFlight = audioFrame(4);
-    const queued = [audioFrame(5), audioFrame(6)];
-    state.phoneMedia.phoneAudioConsumers.set(42, {
-      busy: true,
-      lastSequence: 4,
-      sentAtMs: 1,
-      inFlight,
-      queue: [...queued],
-    });
+    const { state, studio, time } = booted;
+    const relay = booted.shell.context.mediaRelay;
+    const output = await attachOutputWindow(booted, { ready: true });
+    const receiver = new QuittableReceiver(time, relay, log);
+    state.phoneCameraReceiver = receiver;
+
+    for (const sessionId of [SESSION_A, SESSION_B]) {
+      expect(
+        await studio.page.invoke('control:connect', {
+          baseUrl: 'https://api.velquora.test',
+          sessionId,
+          controlToken: CONTROL_TOKEN,
+        }),
+      ).toBe(true);
+    }
+    sockets[0]?.open();
+    expect(await studio.page.invoke('phone-camera:subscribe')).toBe(true);
+    expect(await output.page.invoke('phone-camera:audio-subscribe')).toBe(true);
+    const frame = receiver.emitFrame();
+    const audio = [receiver.emitAudio(), receiver.emitAudio(), receiver.emitAudio()];
+    await flushMicrotasks();
+    expect(studio.page.received('phone-camera:frame')).toHaveLength(1);
+    expect(output.page.received('phone-camera:audio')).toHaveLength(1);
+    log.length = 0;
 
     booted.platform.app.quit();
 
     expect(state.appIsQuitting).toBe(true);
-    expect(log).toEqual(['receiver.setAudioRequested false', 'receiver.stop', 'control.hangUpAll']);
+    expect(log).toEqual([
+      'receiver.setAudioRequested false',
+      'receiver.stop',
+      'link1.send {"action":"hangup"}',
+      'link1.close 1000 application exiting',
+      'link2.close 1000 application exiting',
+    ]);
     expect(state.phoneCameraReceiver).toBeNull();
-    expect(jpeg.every((byte) => byte === 0)).toBe(true);
-    expect([inFlight, ...queued].every((frame) => frame.pcm.every((byte) => byte === 0))).toBe(true);
-    expect(state.phoneMedia.latestPhoneFrame).toBeNull();
-    expect(state.phoneMedia.phoneVideoConsumers.size).toBe(0);
-    expect(state.phoneMedia.phoneAudioConsumers.size).toBe(0);
+    expect(isZeroFilled(frame.jpeg)).toBe(true);
+    expect(audio.every((item) => isZeroFilled(item.pcm16))).toBe(true);
+    // The windows got their own copies; only the host's buffers were wiped.
+    const delivered = studio.page.received('phone-camera:frame')[0] as { jpeg: Uint8Array };
+    expect(isZeroFilled(delivered.jpeg)).toBe(false);
+    expect(booted.shell.context.controlRelay.sessionIds()).toEqual([]);
   });
 
   it('goes on with the hang-ups when the phone receiver fails to stop', async () => {
     const log: string[] = [];
-    const booted = await bootHost({ controlLinks: { hangUpAll: () => void log.push('control.hangUpAll') } });
-    booted.state.phoneCameraReceiver = {
-      ...recordingReceiver(log),
-      setAudioRequested: () => {
-        throw new Error('lane already closed');
-      },
-      stop: () => {
-        throw new Error('socket gone');
-      },
+    const booted = await bootHost();
+    const receiver = new QuittableReceiver(booted.time, booted.shell.context.mediaRelay, log);
+    receiver.setAudioRequested = () => {
+      throw new Error('lane already closed');
     };
+    receiver.stop = () => {
+      throw new Error('socket gone');
+    };
+    booted.state.phoneCameraReceiver = receiver;
+    const hangUpAll = vi.spyOn(booted.shell.context.controlRelay, 'hangUpAll');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     booted.platform.app.quit();
     await flushMicrotasks();
-    expect(log).toEqual(['control.hangUpAll']);
+    expect(hangUpAll).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledTimes(2);
     expect(booted.state.phoneCameraReceiver).toBeNull();
   });

@@ -3,10 +3,11 @@
  * steps it performs, in order; the order matters and is explained where it does.
  */
 import type { Clock, Timers } from '../bridge/time';
-import { noControlLinks, type ControlLinks } from './control-links';
+import { ControlRelay, createControlRouteSet } from './control-relay';
 import type { HostContext } from './host-context';
-import { createHostState, liveWindow, releasePhoneMediaBuffers } from './host-state';
+import { createHostState, liveContents, liveWindow, type HostState } from './host-state';
 import { unavailableIntegrations, type HostIntegrations } from './integrations';
+import { createMediaRelayRouteSet, MediaRelay } from './media-relay';
 import { pageLocation, preloadPath } from './pages';
 import { pendingRoutes } from './pending-routes';
 import type { PermissionsPort, PlatformPort, WindowPort } from './platform/port';
@@ -28,7 +29,8 @@ export interface HostOptions {
   readonly settings: HostSettings;
   readonly hostDirectory: string;
   readonly integrations?: HostIntegrations;
-  readonly controlLinks?: ControlLinks;
+  /** The live control relay; one on the platform's own sockets when not given. */
+  readonly controlRelay?: ControlRelay;
 }
 
 export interface HostShell {
@@ -39,22 +41,58 @@ export interface HostShell {
 
 /** The route sets of every part of the host; `registerHostRoutes` refuses any channel left out. */
 function hostRouteSets(context: HostContext): HostRouteSet[] {
-  return [shellRoutes(context), pendingRoutes(context)];
+  return [
+    shellRoutes(context),
+    createMediaRelayRouteSet(context.mediaRelay),
+    createControlRouteSet({
+      relay: context.controlRelay,
+      isTrustedMainRenderer: context.gates.isTrustedMainRenderer,
+    }),
+    pendingRoutes(context),
+  ];
+}
+
+function createMediaRelay(
+  platform: PlatformPort,
+  clock: Clock,
+  state: HostState,
+  gates: TrustGates,
+  integrations: HostIntegrations,
+): MediaRelay {
+  return new MediaRelay({
+    clock,
+    studioContents: () => liveContents(state.studioWindow),
+    outputContents: () => liveContents(state.output.outputWindow),
+    onContentsDestroyed: (contents, hook) => platform.windows.onceContentsDestroyed(contents, hook),
+    createMessageChannel: () => platform.messageChannels.create(),
+    phoneReceiver: () => state.phoneCameraReceiver,
+    stopLocalVoiceFor: (contentsId) => {
+      if (integrations.localVoice.ownerContentsId() === contentsId) integrations.localVoice.stop();
+    },
+    gates: {
+      ownWindow: gates.isVelquoraWindow,
+      liveOutputIdentity: gates.isLiveOutputSender,
+      trustedStudio: gates.isStudioSender,
+    },
+  });
 }
 
 export function startHost(options: HostOptions): HostShell {
-  const { platform } = options;
+  const { platform, clock, timers } = options;
   const state = createHostState();
+  const gates = createTrustGates(state);
+  const integrations = options.integrations ?? unavailableIntegrations(platform.os);
   const context: HostContext = {
     platform,
-    clock: options.clock,
-    timers: options.timers,
+    clock,
+    timers,
     settings: options.settings,
     hostDirectory: options.hostDirectory,
     state,
-    gates: createTrustGates(state),
-    integrations: options.integrations ?? unavailableIntegrations(platform.os),
-    controlLinks: options.controlLinks ?? noControlLinks,
+    gates,
+    integrations,
+    mediaRelay: createMediaRelay(platform, clock, state, gates, integrations),
+    controlRelay: options.controlRelay ?? new ControlRelay({ clock, timers }),
   };
 
   // The GPU choice only takes effect before the platform is ready.
@@ -99,7 +137,7 @@ async function finishStartUp(context: HostContext): Promise<void> {
 }
 
 function readyOutputWindow({ state }: HostContext): WindowPort | null {
-  return state.outputWindowReady ? liveWindow(state.outputWindow) : null;
+  return state.output.outputWindowReady ? liveWindow(state.output.outputWindow) : null;
 }
 
 /** Camera and microphone only, and only for the host's own windows on trusted pages. */
@@ -141,7 +179,7 @@ export function createMainWindow(context: HostContext): WindowPort {
   window.on('closed', () => {
     if (state.studioWindow === window) state.studioWindow = null;
     context.integrations.localVoice.stop();
-    const output = liveWindow(state.outputWindow);
+    const output = liveWindow(state.output.outputWindow);
     if (output) output.close();
   });
 
@@ -178,8 +216,8 @@ export function prepareToQuit(context: HostContext): void {
     );
   }
 
-  releasePhoneMediaBuffers(state.phoneMedia);
-  context.controlLinks.hangUpAll();
+  context.mediaRelay.releaseForQuit();
+  context.controlRelay.hangUpAll();
 }
 
 function settleQuietly(run: () => Promise<void>, onError: (error: unknown) => void): void {

@@ -62,13 +62,13 @@ export interface TrustGates {
 export function createTrustGates(state: HostState): TrustGates {
   const isVelquoraWindowContents = (contents: WebContentsPort | null): boolean =>
     isAlive(contents) &&
-    (isContentsOf(contents, state.studioWindow) || isContentsOf(contents, state.outputWindow)) &&
+    (isContentsOf(contents, state.studioWindow) || isContentsOf(contents, state.output.outputWindow)) &&
     isTrustedRenderer(contents.getURL());
 
   const isLiveOutputSender: SenderGate = (context) =>
-    !!state.outputWindow &&
-    !state.outputWindow.isDestroyed() &&
-    state.outputWindow.webContents.id === context.sender.id;
+    !!state.output.outputWindow &&
+    !state.output.outputWindow.isDestroyed() &&
+    state.output.outputWindow.webContents.id === context.sender.id;
 
   const isVelquoraWindow: SenderGate = (context) => isVelquoraWindowContents(context.sender);
 

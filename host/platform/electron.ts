@@ -35,6 +35,7 @@ import type {
 
 // One wrapper per platform object, so the host may compare senders and windows by identity.
 const contentsWrappers = new WeakMap<WebContents, WebContentsPort>();
+const contentsTargets = new WeakMap<WebContentsPort, WebContents>();
 const portTargets = new WeakMap<MessagePortMainPort, MessagePortMain>();
 
 function wrapPort(port: MessagePortMain): MessagePortMainPort {
@@ -66,8 +67,20 @@ function wrapContents(contents: WebContents): WebContentsPort {
   const known = contentsWrappers.get(contents);
   if (known) return known;
   const wrapper = contentsBasics(contents);
-  contentsWrappers.set(contents, wrapper);
+  remember(contents, wrapper);
   return wrapper;
+}
+
+function remember(contents: WebContents, wrapper: WebContentsPort): void {
+  contentsWrappers.set(contents, wrapper);
+  contentsTargets.set(wrapper, contents);
+}
+
+function onceContentsDestroyed(contents: WebContentsPort, hook: () => void): void {
+  const target = contentsTargets.get(contents);
+  if (!target) throw new Error('Only contents of this platform can be watched.');
+  if (target.isDestroyed()) hook();
+  else target.once('destroyed', () => hook());
 }
 
 function wrapWindowContents(contents: WebContents): WindowContentsPort {
@@ -96,7 +109,7 @@ function wrapWindowContents(contents: WebContents): WindowContentsPort {
     forcefullyCrashRenderer: () => contents.forcefullyCrashRenderer(),
     reload: () => contents.reload(),
   };
-  contentsWrappers.set(contents, wrapper);
+  remember(contents, wrapper);
   return wrapper;
 }
 
@@ -178,6 +191,7 @@ export function createElectronPlatform(): PlatformPort {
     windows: {
       create: createWindow,
       count: () => BrowserWindow.getAllWindows().length,
+      onceContentsDestroyed,
     },
     messageChannels: {
       create: () => {

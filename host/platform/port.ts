@@ -167,6 +167,11 @@ export interface WindowFactoryPort {
   create(options: WindowOptions): WindowPort;
   /** How many windows exist (not yet closed), whoever created them. */
   count(): number;
+  /**
+   * Runs `hook` once, when the contents (a sender of this platform) is destroyed. Page
+   * crashes and reloads do not destroy contents; closing its window does.
+   */
+  onceContentsDestroyed(contents: WebContentsPort, hook: () => void): void;
 }
 
 // ---------------------------------------------------------------------------------------

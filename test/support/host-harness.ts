@@ -4,7 +4,7 @@
  */
 import { flushMicrotasks, FakeTime } from './fake-time';
 import { InMemoryPlatform, type InMemoryWindow } from './in-memory-platform';
-import type { ControlLinks } from '../../host/control-links';
+import type { ControlRelay } from '../../host/control-relay';
 import type { HostIntegrations } from '../../host/integrations';
 import { readHostSettings, type HostSettings } from '../../host/settings';
 import { startHost, STUDIO_WINDOW_TITLE, type HostShell } from '../../host/shell';
@@ -17,7 +17,8 @@ export interface HostBootOptions {
   readonly os?: string;
   readonly settings?: HostSettings;
   readonly integrations?: HostIntegrations;
-  readonly controlLinks?: ControlLinks;
+  /** Builds the control relay on the host's fake time; one on real sockets when absent (none are opened unless a test connects). */
+  readonly controlRelay?: (time: FakeTime) => ControlRelay;
   readonly userDataPath?: string;
 }
 
@@ -46,7 +47,7 @@ export function loadHost(options: HostBootOptions = {}): {
     settings: options.settings ?? readHostSettings({}),
     hostDirectory: TEST_HOST_DIRECTORY,
     ...(options.integrations ? { integrations: options.integrations } : {}),
-    ...(options.controlLinks ? { controlLinks: options.controlLinks } : {}),
+    ...(options.controlRelay ? { controlRelay: options.controlRelay(time) } : {}),
   });
   return { platform, time, shell };
 }
@@ -86,15 +87,20 @@ export async function attachOutputWindow(
   options: { readonly url?: string; readonly ready?: boolean } = {},
 ): Promise<InMemoryWindow> {
   const window = booted.platform.windows.create(OUTPUT_WINDOW_OPTIONS);
-  booted.state.outputWindow = window;
+  const output = booted.state.output;
+  output.outputWindow = window;
   await (options.url
     ? window.loadURL(options.url)
     : window.loadFile('/in-memory/app/dist/pages/output/index.html'));
-  booted.state.outputWindowReady = options.ready ?? false;
+  output.outputWindowPrepared = true;
+  output.outputWindowReady = options.ready ?? false;
+  const contentsId = window.contents.id;
   window.on('closed', () => {
-    if (booted.state.outputWindow === window) {
-      booted.state.outputWindow = null;
-      booted.state.outputWindowReady = false;
+    booted.shell.context.mediaRelay.dropWindowConsumers(contentsId);
+    if (output.outputWindow === window) {
+      output.outputWindow = null;
+      output.outputWindowPrepared = false;
+      output.outputWindowReady = false;
     }
   });
   return window;

@@ -386,6 +386,7 @@ export class InMemoryContents implements WindowContentsPort {
   navigationGuard: ((url: string) => boolean) | null = null;
   private readonly listeners = new Listeners<ContentsEvents>();
   private pendingLoad: { settle: (failure: PageLoadFailure | null) => void } | null = null;
+  private readonly destroyHooks: (() => void)[] = [];
 
   constructor(
     ipc: InMemoryIpc,
@@ -512,9 +513,22 @@ export class InMemoryContents implements WindowContentsPort {
   }
 
   /** @internal */
+  onceDestroyed(hook: () => void): void {
+    if (this.destroyed) hook();
+    else this.destroyHooks.push(hook);
+  }
+
+  /** How many destruction hooks the host holds on the contents. */
+  get destroyHookCount(): number {
+    return this.destroyHooks.length;
+  }
+
+  /** @internal */
   destroy(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
     this.pendingLoad = null;
+    for (const hook of this.destroyHooks.splice(0)) hook();
   }
 
   private takePendingLoad(): (failure: PageLoadFailure | null) => void {
@@ -719,6 +733,12 @@ export class InMemoryWindows implements WindowFactoryPort {
 
   count(): number {
     return this.open.size;
+  }
+
+  onceContentsDestroyed(contents: WebContentsPort, hook: () => void): void {
+    if (!(contents instanceof InMemoryContents))
+      throw new Error('Only contents of this platform can be watched.');
+    contents.onceDestroyed(hook);
   }
 
   /** Windows not yet closed, oldest first. */
