@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { ONE_WAY_CHANNELS, REQUEST_CHANNELS } from '../bridge/channels';
 import type { FrameProfile, OutputVoicePreflightResult } from '../bridge/output-contract';
 import { FakeTime } from '../test/support/fake-time';
+import { bootHost, TEST_HOST_DIRECTORY } from '../test/support/host-harness';
 import { InMemoryPlatform, type InMemoryWindow } from '../test/support/in-memory-platform';
 import {
   outputSession,
@@ -15,10 +16,11 @@ import {
   VELQUORA_OUTPUT_WINDOW_TITLE,
   type OutputSupervisor,
 } from './output-supervisor';
-import { createOutputState, type CurrentOutputLocalSoak, type OutputState } from './output-state';
+import { createHostState } from './host-state';
+import type { CurrentOutputLocalSoak, OutputState } from './output-state';
 import type { WindowPort } from './platform/port';
-import { registerHostRoutes, type HostRouteSet, type SenderGate } from './routes';
-import { isTrustedRenderer } from './trust-gates';
+import { registerHostRoutes, type HostRouteSet } from './routes';
+import { createTrustGates, isTrustedRenderer } from './trust-gates';
 
 const OUTPUT_PAGE_URL = 'file:///app/pages/output/index.html';
 const STUDIO_PAGE_URL = 'file:///app/pages/studio/index.html';
@@ -71,7 +73,6 @@ interface Harness {
 async function createHarness(): Promise<Harness> {
   const platform = new InMemoryPlatform();
   const time = new FakeTime();
-  const state = createOutputState<WindowPort>();
   const studio = platform.windows.create({
     title: 'Velquora',
     width: 1320,
@@ -90,22 +91,12 @@ async function createHarness(): Promise<Harness> {
     },
   });
   await studio.loadURL(STUDIO_PAGE_URL);
-  let quitting = false;
+  const host = createHostState();
+  host.studioWindow = studio;
+  const gates = createTrustGates(host);
+  const state = host.output;
   const droppedConsumers: number[] = [];
   const obsProfiles: FrameProfile[] = [];
-
-  const isOwnWindow = (id: number) =>
-    [studio, state.outputWindow].some(
-      (window) => window && !window.isDestroyed() && window.webContents.id === id,
-    );
-  const isStudioSender: SenderGate = (context) =>
-    isTrustedRenderer(context.senderFrameUrl ?? context.sender.getURL()) &&
-    !studio.isDestroyed() &&
-    context.sender.id === studio.webContents.id;
-  const isVelquoraWindow: SenderGate = (context) =>
-    !context.sender.isDestroyed() &&
-    isOwnWindow(context.sender.id) &&
-    isTrustedRenderer(context.sender.getURL());
 
   const supervisor = createOutputSupervisor({
     platform,
@@ -116,9 +107,9 @@ async function createHarness(): Promise<Harness> {
     preloadPath: '/app/preload.cjs',
     providerApiHosts: ['api.vidu.example'],
     studioWindow: () => (studio.isDestroyed() ? null : studio),
-    appIsQuitting: () => quitting,
+    appIsQuitting: () => host.appIsQuitting,
     isTrustedRenderer,
-    gates: { isStudioSender, isVelquoraWindow },
+    gates: { isStudioSender: gates.isStudioSender, isVelquoraWindow: gates.isVelquoraWindow },
     dropWindowConsumers: (id) => droppedConsumers.push(id),
     scheduleObsFrameProfileSync: (profile) => obsProfiles.push(profile),
   });
@@ -134,7 +125,7 @@ async function createHarness(): Promise<Harness> {
     obsProfiles,
     deliveries: 0,
     quit: () => {
-      quitting = true;
+      host.appIsQuitting = true;
     },
     output: () => {
       const window = platform.windows.byTitle(VELQUORA_OUTPUT_WINDOW_TITLE);
@@ -826,5 +817,27 @@ describe('notifications', () => {
     await expect(output.page.invoke('billing:notify', { key: 'k', title: 'T', body: 'B' })).rejects.toThrow(
       'Only the main renderer can show billing notifications.',
     );
+  });
+});
+
+describe('in the host', () => {
+  it('serves the Studio window, loads the packaged page and closes with the Studio window', async () => {
+    const booted = await bootHost();
+    const answer = booted.studio.page.invoke('output:open');
+    await booted.time.runDue();
+    expect(await answer).toBe(true);
+    const output = booted.platform.windows.byTitle(VELQUORA_OUTPUT_WINDOW_TITLE);
+    if (!output) throw new Error('No Live Output window.');
+    expect(output.options.webPreferences.preload).toBe(`${TEST_HOST_DIRECTORY}/preload.cjs`);
+    expect(output.calls).toContain('loadFile /in-memory/app/dist/pages/output/index.html');
+
+    output.page.send('output:renderer-ready');
+    await booted.time.runDue();
+    expect(booted.state.output.outputWindowReady).toBe(true);
+
+    booted.studio.userClose();
+    await booted.time.runDue();
+    expect(output.destroyed).toBe(true);
+    expect(booted.state.output.outputWindow).toBeNull();
   });
 });

@@ -6,7 +6,7 @@
  * notifications. The session broker shares its state and plugs in through
  * `connectSessionDelivery`.
  */
-import type { EventChannelName, EventPayload } from '../bridge/channels';
+import type { EventChannelName } from '../bridge/channels';
 import type { Clock, TimerId, Timers } from '../bridge/time';
 import type {
   FrameProfile,
@@ -40,7 +40,9 @@ import type {
   WindowOptions,
   WindowPort,
 } from './platform/port';
+import type { PageLocation } from './pages';
 import type { HostRouteSet, SenderGate } from './routes';
+import { sendToWindow, type EventArgs } from './window-events';
 
 export const VELQUORA_OUTPUT_WINDOW_TITLE = 'Velquora — Output';
 export const OUTPUT_UNRESPONSIVE_RECOVERY_MS = 8_000;
@@ -57,17 +59,12 @@ const ABORTED_NAVIGATION_ERROR_CODE = -3;
 
 const LOG_TAG = '[Velquora output]';
 
-/** Where the Live Output page comes from: the development server, or the packaged file. */
-export type OutputPageLocation = { readonly url: string } | { readonly file: string };
-
-export type EventArgs<C extends EventChannelName> = [EventPayload<C>] extends [void] ? [] : [EventPayload<C>];
-
 export interface OutputSupervisorDeps {
   readonly platform: Pick<PlatformPort, 'windows' | 'notifications' | 'displayAwake' | 'displays'>;
   readonly clock: Clock;
   readonly timers: Timers;
   readonly state: OutputState<WindowPort>;
-  readonly outputPage: OutputPageLocation;
+  readonly outputPage: PageLocation;
   /** The bridge script loaded before the page. */
   readonly preloadPath: string;
   /** Host names of the live provider's API, scrubbed from every detail a user sees. */
@@ -152,11 +149,10 @@ export function createOutputSupervisor(deps: OutputSupervisorDeps): OutputSuperv
     channel: C,
     ...payload: EventArgs<C>
   ): boolean {
-    if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return false;
     try {
-      window.webContents.send(channel, ...payload);
-      return true;
+      return sendToWindow(window, channel, ...payload);
     } catch (error) {
+      // An uncloneable payload or a page torn down mid-send: the caller's work goes on.
       console.warn(LOG_TAG, 'Could not send to a window', { channel, error: describeError(error) });
       return false;
     }

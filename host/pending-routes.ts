@@ -45,16 +45,7 @@ export function pendingRoutes({ gates }: HostContext): HostRouteSet {
 
   return {
     requests: {
-      // Live Output window supervisor and session broker
-      'output:open': pending(studio, refuse('Only the main renderer can open Live Output.'), {
-        reject: LIVE_OUTPUT_UNAVAILABLE,
-      }),
-      'output:close': pending(studio, refuse('Only the main renderer can close Live Output.'), {
-        answer: true,
-      }),
-      'billing:notify': pending(studio, refuse('Only the main renderer can show billing notifications.'), {
-        answer: false,
-      }),
+      // Live Output session broker
       'output:start': pending(studio, refuse('Only the main renderer can start a live output session.'), {
         reject: LIVE_OUTPUT_UNAVAILABLE,
       }),
@@ -156,7 +147,6 @@ export function pendingRoutes({ gates }: HostContext): HostRouteSet {
       }),
     },
     oneWay: {
-      'output:renderer-ready': dropped(trustedOutput),
       'output:session-accepted': dropped(output),
       'output:stopped': dropped(output),
       'output:status': dropped(output),

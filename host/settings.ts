@@ -14,6 +14,12 @@ export const ADMIN_CHAT_PREFILLED_TEXT =
   'Hello Velquora Admin, I downloaded the app and I would like to get an account. I am interested in: ' +
   'Starter ($10), Popular ($20), Growth ($50), or Pro ($100). Please help me activate the right plan.';
 
+/**
+ * Host names of the live provider's API. Details that mention them are scrubbed before a
+ * user sees them, so the provider behind the live service is never named on screen.
+ */
+export const LIVE_PROVIDER_API_HOSTS: readonly string[] = ['api.vidu.com', 'api.vidu.cn', 'rtc.vidu.com'];
+
 /** Names the development server (for example http://localhost:5173) whose pages replace the packaged ones. */
 export const DEV_SERVER_URL_VARIABLE = 'VELQUORA_DEV_SERVER_URL';
 
@@ -23,6 +29,7 @@ export interface HostSettings {
   readonly adminChatLinkHost: string;
   /** The development server's address, or null to load the packaged pages. */
   readonly devServerUrl: string | null;
+  readonly liveProviderApiHosts: readonly string[];
 }
 
 /**
@@ -36,6 +43,7 @@ export function readHostSettings(environment: Readonly<Record<string, string | u
     adminChatNumber: ADMIN_CHAT_NUMBER,
     adminChatLinkHost: ADMIN_CHAT_LINK_HOST,
     devServerUrl: devServerUrlFrom(environment[DEV_SERVER_URL_VARIABLE]),
+    liveProviderApiHosts: LIVE_PROVIDER_API_HOSTS,
   };
 }
 

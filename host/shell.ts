@@ -8,6 +8,7 @@ import type { HostContext } from './host-context';
 import { createHostState, liveContents, liveWindow, type HostState } from './host-state';
 import { unavailableIntegrations, type HostIntegrations } from './integrations';
 import { createMediaRelayRouteSet, MediaRelay } from './media-relay';
+import { createOutputSupervisor, type OutputSupervisor } from './output-supervisor';
 import { pageLocation, preloadPath } from './pages';
 import { pendingRoutes } from './pending-routes';
 import type { PermissionsPort, PlatformPort, WindowPort } from './platform/port';
@@ -43,6 +44,7 @@ export interface HostShell {
 function hostRouteSets(context: HostContext): HostRouteSet[] {
   return [
     shellRoutes(context),
+    context.outputSupervisor.routes,
     createMediaRelayRouteSet(context.mediaRelay),
     createControlRouteSet({
       relay: context.controlRelay,
@@ -77,11 +79,36 @@ function createMediaRelay(
   });
 }
 
+function createSupervisor(
+  options: HostOptions,
+  state: HostState,
+  gates: TrustGates,
+  integrations: HostIntegrations,
+  mediaRelay: MediaRelay,
+): OutputSupervisor {
+  return createOutputSupervisor({
+    platform: options.platform,
+    clock: options.clock,
+    timers: options.timers,
+    state: state.output,
+    outputPage: pageLocation(options.settings, options.hostDirectory, 'output'),
+    preloadPath: preloadPath(options.hostDirectory),
+    providerApiHosts: options.settings.liveProviderApiHosts,
+    studioWindow: () => liveWindow(state.studioWindow),
+    appIsQuitting: () => state.appIsQuitting,
+    isTrustedRenderer,
+    gates: { isStudioSender: gates.isStudioSender, isVelquoraWindow: gates.isVelquoraWindow },
+    dropWindowConsumers: (contentsId) => mediaRelay.dropWindowConsumers(contentsId),
+    scheduleObsFrameProfileSync: (profile) => integrations.obs.scheduleFrameProfileSync(profile),
+  });
+}
+
 export function startHost(options: HostOptions): HostShell {
   const { platform, clock, timers } = options;
   const state = createHostState();
   const gates = createTrustGates(state);
   const integrations = options.integrations ?? unavailableIntegrations(platform.os);
+  const mediaRelay = createMediaRelay(platform, clock, state, gates, integrations);
   const context: HostContext = {
     platform,
     clock,
@@ -91,8 +118,9 @@ export function startHost(options: HostOptions): HostShell {
     state,
     gates,
     integrations,
-    mediaRelay: createMediaRelay(platform, clock, state, gates, integrations),
+    mediaRelay,
     controlRelay: options.controlRelay ?? new ControlRelay({ clock, timers }),
+    outputSupervisor: createSupervisor(options, state, gates, integrations, mediaRelay),
   };
 
   // The GPU choice only takes effect before the platform is ready.
