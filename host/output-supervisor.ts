@@ -8,12 +8,7 @@
  */
 import type { EventChannelName } from '../bridge/channels';
 import type { Clock, TimerId, Timers } from '../bridge/time';
-import type {
-  FrameProfile,
-  OutputStatusMessage,
-  StreamHealth,
-  VoicePreflightFailureCode,
-} from '../bridge/output-contract';
+import type { FrameProfile, OutputStatusMessage, StreamHealth } from '../bridge/output-contract';
 import { registerOutputRendererRestart } from '../output/policy';
 import { outputAspectRatio, outputBoundsOnDisplay, type Rectangle } from './output-geometry';
 import {
@@ -309,8 +304,7 @@ export function createOutputSupervisor(deps: OutputSupervisorDeps): OutputSuperv
     settlePreparedWaiters(state, false);
     settleReadyWaiters(state, false);
     settleSessionStartWaiters(state, false);
-    const failure: VoicePreflightFailureCode = 'output-unavailable';
-    settleVoiceProofWaiters(state, failure, voiceProofMessage);
+    settleVoiceProofWaiters(state, 'output-unavailable', voiceProofMessage);
   }
 
   // ---------------------------------------------------------------------------------------
