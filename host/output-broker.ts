@@ -310,7 +310,7 @@ export function createOutputSessionBroker(deps: OutputBrokerDeps): OutputSession
     deliverStartupPreview();
   }
 
-  /** Creates or shows the window and waits for its page; false when it is not there to use. */
+  /** Creates or shows the window and waits for its page to announce itself, up to 15 s. */
   async function openReadyWindow(): Promise<'ready' | 'not-ready' | 'gone'> {
     window.createOutputWindow();
     const ready = await window.waitForOutputWindowReady(OUTPUT_WINDOW_READY_TIMEOUT_MS);
