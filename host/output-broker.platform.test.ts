@@ -1,0 +1,287 @@
+/**
+ * The broker on the in-memory platform: real trust gates, registration through the host's
+ * route wrapper, payloads copied at every crossing, and scripted Studio and Live Output
+ * pages talking to it over the channels.
+ */
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ONE_WAY_CHANNELS, REQUEST_CHANNELS, type OutputStopRequest } from '../bridge/channels';
+import type { OutputSessionPayload } from '../bridge/output-contract';
+import { FakeTime } from '../test/support/fake-time';
+import { InMemoryPlatform, type InMemoryWindow } from '../test/support/in-memory-platform';
+import {
+  outputSession,
+  SESSION_ID,
+  VOICE_PREFLIGHT_ID,
+  voicePreflightRequest,
+  voicePreflightResult,
+} from '../test/support/output-fixtures';
+import { ScriptedOutputWindow } from '../test/support/scripted-output-window';
+import { createHostState, liveContents } from './host-state';
+import {
+  createOutputSessionBroker,
+  SEGMENTATION_RUNTIME_FILES,
+  SEGMENTATION_RUNTIME_FOLDER,
+  VOICE_PROOF_TEXTS,
+} from './output-broker';
+import type { WindowOptions } from './platform/port';
+import { registerHostRoutes, type HostRouteSet, type OneWayRoute, type RequestRoute } from './routes';
+import { createTrustGates } from './trust-gates';
+
+const PAGES = '/in-memory/app/dist/pages';
+const OUTPUT_TITLE = 'Velquora — Output';
+
+function windowOptions(title: string): WindowOptions {
+  return {
+    title,
+    width: 1280,
+    height: 720,
+    backgroundColor: '#080b10',
+    autoHideMenuBar: true,
+    show: false,
+    webPreferences: {
+      preload: '/in-memory/app/dist/host/preload.cjs',
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+      backgroundThrottling: false,
+    },
+  };
+}
+
+/** Every channel the test does not exercise, served by a handler that must never run. */
+function unservedElsewhere(sets: readonly HostRouteSet[]): HostRouteSet {
+  const served = new Set(
+    sets.flatMap((set) => [...Object.keys(set.requests ?? {}), ...Object.keys(set.oneWay ?? {})]),
+  );
+  const requests: Record<string, RequestRoute> = {};
+  const oneWay: Record<string, OneWayRoute> = {};
+  for (const channel of REQUEST_CHANNELS.filter((name) => !served.has(name))) {
+    requests[channel] = {
+      gate: null,
+      refusal: { answer: null },
+      handle: () => Promise.reject(new Error(`${channel} is not under test`)),
+    };
+  }
+  for (const channel of ONE_WAY_CHANNELS.filter((name) => !served.has(name))) {
+    oneWay[channel] = { gate: null, handle: () => undefined };
+  }
+  return { requests, oneWay };
+}
+
+const folders: string[] = [];
+afterEach(async () => {
+  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+async function resourcesFolder(): Promise<string> {
+  const folder = await mkdtemp(path.join(tmpdir(), 'velquora-resources-'));
+  folders.push(folder);
+  await mkdir(path.join(folder, SEGMENTATION_RUNTIME_FOLDER));
+  await writeFile(
+    path.join(folder, SEGMENTATION_RUNTIME_FOLDER, SEGMENTATION_RUNTIME_FILES.wasmLoader),
+    'loader();',
+  );
+  await writeFile(
+    path.join(folder, SEGMENTATION_RUNTIME_FOLDER, SEGMENTATION_RUNTIME_FILES.wasmBinary),
+    Uint8Array.of(0, 0x61, 0x73, 0x6d),
+  );
+  await writeFile(
+    path.join(folder, SEGMENTATION_RUNTIME_FOLDER, SEGMENTATION_RUNTIME_FILES.model),
+    Uint8Array.of(7, 7, 7),
+  );
+  return folder;
+}
+
+async function host(options: { resourcesDirectory?: string } = {}) {
+  const platform = new InMemoryPlatform({ os: 'win32' });
+  const time = new FakeTime();
+  const state = createHostState();
+  const gates = createTrustGates(state);
+  const studio = platform.windows.create(windowOptions('Velquora'));
+  await studio.loadFile(`${PAGES}/studio/index.html`);
+  state.studioWindow = studio;
+
+  const supervisor = new ScriptedOutputWindow(state.output, time, time, () => {
+    const window = platform.windows.create(windowOptions(OUTPUT_TITLE));
+    void window.loadFile(`${PAGES}/output/index.html`);
+    return { window, contents: window.webContents, destroy: () => window.destroy() };
+  });
+  // The scripted Live Output page announces itself over the channel.
+  supervisor.readyAfterMs = null;
+  const broker = createOutputSessionBroker({
+    state: state.output,
+    window: supervisor,
+    clock: time,
+    timers: time,
+    studioContents: () => liveContents(state.studioWindow),
+    gates,
+    resourcesDirectory: options.resourcesDirectory ?? '/nonexistent',
+    providerApiHosts: [],
+  });
+  supervisor.connect(broker);
+  const readiness: HostRouteSet = {
+    oneWay: {
+      'output:renderer-ready': { gate: gates.isTrustedLiveOutput, handle: () => supervisor.announceReady() },
+    },
+  };
+  registerHostRoutes(platform.ipc, [broker.routes, readiness, unservedElsewhere([broker.routes, readiness])]);
+
+  const outputWindow = (): InMemoryWindow => {
+    const window = platform.windows.byTitle(OUTPUT_TITLE);
+    if (!window) throw new Error('no Live Output window');
+    return window;
+  };
+
+  /** Scripts the Live Output page: it announces itself after `readyAfterMs` and accepts each session. */
+  function scriptOutputPage(
+    readyAfterMs: number,
+    behaviour: { accept?: boolean; confirmStops?: boolean } = {},
+  ) {
+    time.setTimeout(() => {
+      const page = outputWindow().page;
+      page.on('output:session', (session) => {
+        if (behaviour.accept ?? true)
+          page.send('output:session-accepted', (session as OutputSessionPayload).sessionId);
+      });
+      page.on('output:stop', (request) => {
+        if (behaviour.confirmStops ?? true)
+          page.send('output:stopped', (request as OutputStopRequest).requestId);
+      });
+      page.send('output:renderer-ready');
+    }, readyAfterMs);
+  }
+
+  return { platform, time, state, studio, supervisor, outputWindow, scriptOutputPage };
+}
+
+function settleOf<T>(promise: Promise<T>) {
+  const outcome: { done: boolean; value?: T; error?: string } = { done: false };
+  promise.then(
+    (value) => Object.assign(outcome, { done: true, value }),
+    (error: Error) => Object.assign(outcome, { done: true, error: error.message }),
+  );
+  return outcome;
+}
+
+describe('the session broker on the platform', () => {
+  it('starts a session the page accepts, answers a repeated start at once and stops with confirmation', async () => {
+    const { studio, time, scriptOutputPage, outputWindow, state } = await host();
+    scriptOutputPage(800);
+    const started = settleOf(studio.page.invoke('output:start', outputSession()));
+    await time.advance(1000);
+    expect(started.value).toBe(true);
+    expect(outputWindow().page.received('output:session')).toEqual([outputSession()]);
+    expect(state.output.outputPowerSaveBlockerId).not.toBeNull();
+
+    const again = settleOf(studio.page.invoke('output:start', outputSession()));
+    await time.runDue();
+    expect(again.value).toBe(true);
+    expect(outputWindow().page.received('output:session')).toHaveLength(1);
+
+    const stopped = settleOf(studio.page.invoke('output:stop', SESSION_ID, false));
+    await time.runDue();
+    expect(stopped.value).toBe(true);
+    expect(state.output.currentOutputSession).toBeNull();
+  });
+
+  it('answers false and closes the window when the page is ready at 13 s', async () => {
+    const { studio, time, scriptOutputPage, platform } = await host();
+    scriptOutputPage(13_000);
+    const started = settleOf(studio.page.invoke('output:start', outputSession()));
+    await time.advance(13_000);
+    expect(started.value).toBe(false);
+    expect(platform.windows.byTitle(OUTPUT_TITLE)).toBeUndefined();
+  });
+
+  it('answers false at 15 s when the page never announces itself, leaving the window open', async () => {
+    const { studio, time, platform } = await host();
+    const started = settleOf(studio.page.invoke('output:start', outputSession()));
+    await time.advance(14_999);
+    expect(started.done).toBe(false);
+    await time.advance(1);
+    expect(started.value).toBe(false);
+    expect(platform.windows.byTitle(OUTPUT_TITLE)).toBeDefined();
+  });
+
+  it('answers a stop false when the page does not confirm within 3 s', async () => {
+    const { studio, time, scriptOutputPage } = await host();
+    scriptOutputPage(10, { confirmStops: false });
+    const started = settleOf(studio.page.invoke('output:start', outputSession()));
+    await time.advance(20);
+    expect(started.value).toBe(true);
+    const stopped = settleOf(studio.page.invoke('output:stop', SESSION_ID, true));
+    await time.advance(2999);
+    expect(stopped.done).toBe(false);
+    await time.advance(1);
+    expect(stopped.value).toBe(false);
+  });
+
+  it('times out a voice proof answered from the wrong source, with its text', async () => {
+    const { studio, time, scriptOutputPage, outputWindow } = await host();
+    scriptOutputPage(10);
+    const proof = settleOf(
+      studio.page.invoke('output:voice-preflight', voicePreflightRequest({ source: 'phone' })),
+    );
+    await time.advance(20);
+    outputWindow().page.send(
+      'output:voice-preflight-result',
+      voicePreflightResult({ source: 'windows-microphone' }),
+    );
+    await time.advance(15_000);
+    expect(proof.value).toEqual({
+      requestId: VOICE_PREFLIGHT_ID,
+      source: 'phone',
+      ok: false,
+      freshFrames: 0,
+      failureCode: 'phone-pcm-timeout',
+      message: VOICE_PROOF_TEXTS.phoneTimeout,
+    });
+  });
+
+  it('serves the segmentation runtime from the resources folder to the Live Output page only', async () => {
+    const { studio, time, scriptOutputPage, outputWindow } = await host({
+      resourcesDirectory: await resourcesFolder(),
+    });
+    scriptOutputPage(10);
+    void studio.page.invoke('output:start', outputSession());
+    await time.advance(20);
+    const assets = await outputWindow().page.invoke('output:background-segmentation-assets');
+    expect(assets).toEqual({
+      wasmLoader: new TextEncoder().encode('loader();'),
+      wasmBinary: Uint8Array.of(0, 0x61, 0x73, 0x6d),
+      model: Uint8Array.of(7, 7, 7),
+    });
+    await expect(studio.page.invoke('output:background-segmentation-assets')).rejects.toThrow(
+      'Only Live Output can load the bundled background segmenter.',
+    );
+  });
+
+  it('refuses every start that does not come from the Studio page, with the fixed sentence', async () => {
+    const { studio, time, scriptOutputPage, outputWindow, platform } = await host();
+    scriptOutputPage(10);
+    void studio.page.invoke('output:start', outputSession());
+    await time.advance(20);
+    const foreign = await platform.windows.openForeignPage('https://elsewhere.example/');
+    const sentence = 'Only the main renderer can start a live output session.';
+    await expect(foreign.page.invoke('output:start', outputSession())).rejects.toThrow(sentence);
+    await expect(outputWindow().page.invoke('output:start', outputSession())).rejects.toThrow(sentence);
+    // A Studio page that navigated to an untrusted address loses its trust too.
+    studio.page.senderFrameUrl = 'https://elsewhere.example/';
+    await expect(studio.page.invoke('output:start', outputSession())).rejects.toThrow(sentence);
+  });
+
+  it('relays status reports to the Studio page as they were sent', async () => {
+    const { studio, time, scriptOutputPage, outputWindow } = await host();
+    scriptOutputPage(10);
+    void studio.page.invoke('output:start', outputSession());
+    await time.advance(20);
+    const report = { sessionId: SESSION_ID, status: 'publishing', message: 'Publishing.', extra: 'kept' };
+    outputWindow().page.send('output:status', report);
+    studio.page.send('output:status', { ...report, status: 'receiving' });
+    await time.runDue();
+    expect(studio.page.received('output:status')).toEqual([report]);
+  });
+});
