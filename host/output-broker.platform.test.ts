@@ -1,7 +1,7 @@
 /**
- * The broker on the in-memory platform: real trust gates, registration through the host's
- * route wrapper, payloads copied at every crossing, and scripted Studio and Live Output
- * pages talking to it over the channels.
+ * The broker together with the window supervisor on the in-memory platform: real trust
+ * gates, registration through the host's route wrapper, payloads copied at every crossing,
+ * and scripted Studio and Live Output pages talking to them over the channels.
  */
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,8 +18,7 @@ import {
   voicePreflightRequest,
   voicePreflightResult,
 } from '../test/support/output-fixtures';
-import { ScriptedOutputWindow } from '../test/support/scripted-output-window';
-import { createHostState, liveContents } from './host-state';
+import { createHostState, liveContents, liveWindow } from './host-state';
 import {
   createOutputSessionBroker,
   SEGMENTATION_RUNTIME_FILES,
@@ -28,10 +27,11 @@ import {
 } from './output-broker';
 import type { WindowOptions } from './platform/port';
 import { registerHostRoutes, type HostRouteSet, type OneWayRoute, type RequestRoute } from './routes';
-import { createTrustGates } from './trust-gates';
+import { createOutputSupervisor, VELQUORA_OUTPUT_WINDOW_TITLE } from './output-supervisor';
+import { createTrustGates, isTrustedRenderer } from './trust-gates';
 
 const PAGES = '/in-memory/app/dist/pages';
-const OUTPUT_TITLE = 'Velquora — Output';
+const OUTPUT_TITLE = VELQUORA_OUTPUT_WINDOW_TITLE;
 
 function windowOptions(title: string): WindowOptions {
   return {
@@ -104,13 +104,21 @@ async function host(options: { resourcesDirectory?: string } = {}) {
   await studio.loadFile(`${PAGES}/studio/index.html`);
   state.studioWindow = studio;
 
-  const supervisor = new ScriptedOutputWindow(state.output, time, time, () => {
-    const window = platform.windows.create(windowOptions(OUTPUT_TITLE));
-    void window.loadFile(`${PAGES}/output/index.html`);
-    return { window, contents: window.webContents, destroy: () => window.destroy() };
+  const supervisor = createOutputSupervisor({
+    platform,
+    clock: time,
+    timers: time,
+    state: state.output,
+    outputPage: { file: `${PAGES}/output/index.html` },
+    preloadPath: '/in-memory/app/dist/host/preload.cjs',
+    providerApiHosts: [],
+    studioWindow: () => liveWindow(state.studioWindow),
+    appIsQuitting: () => state.appIsQuitting,
+    isTrustedRenderer,
+    gates: { isStudioSender: gates.isStudioSender, isVelquoraWindow: gates.isVelquoraWindow },
+    dropWindowConsumers: () => undefined,
+    scheduleObsFrameProfileSync: () => undefined,
   });
-  // The scripted Live Output page announces itself over the channel.
-  supervisor.readyAfterMs = null;
   const broker = createOutputSessionBroker({
     state: state.output,
     window: supervisor,
@@ -121,13 +129,9 @@ async function host(options: { resourcesDirectory?: string } = {}) {
     resourcesDirectory: options.resourcesDirectory ?? '/nonexistent',
     providerApiHosts: [],
   });
-  supervisor.connect(broker);
-  const readiness: HostRouteSet = {
-    oneWay: {
-      'output:renderer-ready': { gate: gates.isTrustedLiveOutput, handle: () => supervisor.announceReady() },
-    },
-  };
-  registerHostRoutes(platform.ipc, [broker.routes, readiness, unservedElsewhere([broker.routes, readiness])]);
+  supervisor.connectSessionDelivery(broker);
+  const sets = [supervisor.routes, broker.routes];
+  registerHostRoutes(platform.ipc, [...sets, unservedElsewhere(sets)]);
 
   const outputWindow = (): InMemoryWindow => {
     const window = platform.windows.byTitle(OUTPUT_TITLE);
@@ -154,7 +158,7 @@ async function host(options: { resourcesDirectory?: string } = {}) {
     }, readyAfterMs);
   }
 
-  return { platform, time, state, studio, supervisor, outputWindow, scriptOutputPage };
+  return { platform, time, state, studio, outputWindow, scriptOutputPage };
 }
 
 function settleOf<T>(promise: Promise<T>) {
@@ -185,6 +189,30 @@ describe('the session broker on the platform', () => {
     await time.runDue();
     expect(stopped.value).toBe(true);
     expect(state.output.currentOutputSession).toBeNull();
+  });
+
+  it('redelivers the session to a page the supervisor reloaded after a crash, with the camera it switched to', async () => {
+    const { studio, time, scriptOutputPage, outputWindow, state } = await host();
+    scriptOutputPage(10);
+    const started = settleOf(studio.page.invoke('output:start', outputSession()));
+    await time.advance(20);
+    expect(started.value).toBe(true);
+    const page = outputWindow().page;
+    page.send('output:status', { sessionId: SESSION_ID, status: 'camera-switched', cameraDeviceId: 'cam-2' });
+    await time.runDue();
+
+    outputWindow().contents.crash();
+    await time.advance(250);
+    expect(outputWindow().contents.reloads).toBe(1);
+    page.send('output:renderer-ready');
+    await time.runDue();
+    const deliveries = page.received('output:session') as OutputSessionPayload[];
+    expect(deliveries.map((session) => session.cameraDeviceId)).toEqual(['cam-1', 'cam-2']);
+    expect(state.output.currentOutputSession?.sessionId).toBe(SESSION_ID);
+    // The reloaded page accepted again, so a repeated start is answered at once.
+    const again = settleOf(studio.page.invoke('output:start', outputSession()));
+    await time.runDue();
+    expect(again.value).toBe(true);
   });
 
   it('answers false and closes the window when the page is ready at 13 s', async () => {

@@ -601,8 +601,7 @@ describe('startup status and preview', () => {
     supervisor.createOutputWindow();
     supervisor.announceReady();
     await time.runDue();
-    const page = supervisor.page as FakeWebContents;
-    const order = page.events.map((event) => (event.kind === 'send' ? event.channel : ''));
+    const order = supervisor.page!.events.map((event) => (event.kind === 'send' ? event.channel : ''));
     expect(order).toEqual(['output:startup-status', 'output:startup-preview']);
   });
 

@@ -2,13 +2,11 @@
  * A scripted Live Output window supervisor for the session broker's tests. It keeps the
  * shared state as the real supervisor does (flags, waiters, the closed and crash paths) and
  * lets a test play the page: announce ready late or never, crash, close, fail to show.
- * Its windows are `FakeWebContents` by default, which copy each payload at send time; a
- * test on the in-memory platform hands in a factory of platform windows instead.
+ * Sends reach a `FakeWebContents`, which copies each payload at send time.
  */
 import type { EventChannelName } from '../../bridge/channels';
 import type { FrameProfile } from '../../bridge/output-contract';
 import type { Clock, Timers } from '../../bridge/time';
-import type { WebContentsPort } from '../../host/platform/port';
 import type { EventArgs, OutputWindowOperations } from '../../host/output-broker';
 import type { OutputNotification } from '../../host/output-notifications';
 import {
@@ -25,26 +23,11 @@ import { FakeWebContents } from './fake-web-contents';
 
 export const OUTPUT_CONTENTS_ID = 2;
 
-/** One Live Output window as the scripted supervisor holds it. */
-export interface ScriptedWindowHandle {
-  /** What the shared state records as the window (the gates look at it). */
-  readonly window: unknown;
-  readonly contents: WebContentsPort;
-  destroy(): void;
-}
-
-export type ScriptedWindowFactory = (index: number) => ScriptedWindowHandle;
-
-const fakeWindowFactory: ScriptedWindowFactory = (index) => {
-  const contents = new FakeWebContents(OUTPUT_CONTENTS_ID + index * 10, 'file:///app/output/index.html');
-  return { window: contents, contents, destroy: () => contents.destroy() };
-};
-
 export class ScriptedOutputWindow implements OutputWindowOperations {
   /** The page of the current window, or null while there is none. */
-  page: WebContentsPort | null = null;
-  private handle: ScriptedWindowHandle | null = null;
-  private windowsCreated = 0;
+  page: FakeWebContents | null = null;
+  /** Every page this supervisor created, oldest first. */
+  readonly pages: FakeWebContents[] = [];
   readonly appliedProfiles: FrameProfile[] = [];
   readonly notifications: OutputNotification[] = [];
   closeCount = 0;
@@ -59,7 +42,6 @@ export class ScriptedOutputWindow implements OutputWindowOperations {
     private readonly state: OutputState<unknown>,
     private readonly timers: Timers,
     private readonly clock: Clock,
-    private readonly openWindow: ScriptedWindowFactory = fakeWindowFactory,
   ) {}
 
   connect(delivery: OutputSessionDelivery): void {
@@ -68,11 +50,13 @@ export class ScriptedOutputWindow implements OutputWindowOperations {
 
   createOutputWindow(): boolean {
     if (this.page && !this.page.isDestroyed()) return true;
-    const handle = this.openWindow(this.windowsCreated++);
-    const page = handle.contents;
-    this.handle = handle;
+    const page = new FakeWebContents(
+      OUTPUT_CONTENTS_ID + this.pages.length * 10,
+      'file:///app/output/index.html',
+    );
     this.page = page;
-    this.state.outputWindow = handle.window;
+    this.pages.push(page);
+    this.state.outputWindow = page;
     this.state.outputWindowPrepared = false;
     this.state.outputWindowReady = false;
     if (this.readyAfterMs !== null) {
@@ -129,10 +113,9 @@ export class ScriptedOutputWindow implements OutputWindowOperations {
 
   closeOutputWindow(): void {
     this.closeCount += 1;
-    const handle = this.handle;
-    if (!handle) return;
-    handle.destroy();
-    this.handle = null;
+    const page = this.page;
+    if (!page) return;
+    page.destroy();
     this.page = null;
     this.state.outputWindow = null;
     this.state.outputWindowPrepared = false;
@@ -202,6 +185,6 @@ export class ScriptedOutputWindow implements OutputWindowOperations {
 
   /** Everything the current page received on `channel`, oldest first. */
   received<T = unknown>(channel: string): T[] {
-    return this.page instanceof FakeWebContents ? this.page.sentOn<T>(channel) : [];
+    return this.page?.sentOn<T>(channel) ?? [];
   }
 }
