@@ -26,6 +26,7 @@ import {
 } from '../test/support/output-fixtures';
 import { ScriptedOutputWindow } from '../test/support/scripted-output-window';
 import {
+  applicationResourcesDirectory,
   BROKER_ERRORS,
   createOutputSessionBroker,
   REFUSALS,
@@ -786,6 +787,18 @@ describe('background segmentation assets', () => {
     }
     return folder;
   }
+
+  it.each([
+    [true, '/opt/velquora/resources'],
+    [false, path.join('/work/velquora', 'resources')],
+  ])('finds the resources folder of a packaged (%s) application', (packaged, expected) => {
+    const app = {
+      isPackaged: () => packaged,
+      getResourcesPath: () => '/opt/velquora/resources',
+      getAppPath: () => '/work/velquora',
+    };
+    expect(applicationResourcesDirectory(app)).toBe(expected);
+  });
 
   it('answers the three files of the resources folder as fresh byte buffers', async () => {
     const files = {

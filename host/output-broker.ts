@@ -49,7 +49,7 @@ import {
   type Settle,
   type VoiceProofWaiter,
 } from './output-state';
-import type { WebContentsPort } from './platform/port';
+import type { AppPort, WebContentsPort } from './platform/port';
 import type { HostRouteSet, SenderGate } from './routes';
 
 export const OUTPUT_SESSION_ACCEPT_TIMEOUT_MS = 12_000;
@@ -178,6 +178,16 @@ export interface OutputBrokerDeps {
 
 export interface OutputSessionBroker extends OutputSessionDelivery {
   readonly routes: HostRouteSet;
+}
+
+/**
+ * Where the application's resources lie: beside the packaged application, or, in
+ * development, in the application folder's own resources folder.
+ */
+export function applicationResourcesDirectory(
+  app: Pick<AppPort, 'getResourcesPath' | 'getAppPath' | 'isPackaged'>,
+): string {
+  return app.isPackaged() ? app.getResourcesPath() : path.join(app.getAppPath(), 'resources');
 }
 
 /** The three files of the segmentation runtime, in the order of the answer's fields. */
