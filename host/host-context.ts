@@ -3,6 +3,7 @@ import type { ControlRelay } from './control-relay';
 import type { HostState } from './host-state';
 import type { HostIntegrations } from './integrations';
 import type { MediaRelay } from './media-relay';
+import type { OutputSessionBroker } from './output-broker';
 import type { OutputSupervisor } from './output-supervisor';
 import type { PlatformPort } from './platform/port';
 import type { HostSettings } from './settings';
@@ -22,4 +23,5 @@ export interface HostContext {
   readonly mediaRelay: MediaRelay;
   readonly controlRelay: ControlRelay;
   readonly outputSupervisor: OutputSupervisor;
+  readonly outputBroker: OutputSessionBroker;
 }

@@ -1,16 +1,16 @@
 /**
- * The broker together with the window supervisor on the in-memory platform: real trust
- * gates, registration through the host's route wrapper, payloads copied at every crossing,
- * and scripted Studio and Live Output pages talking to them over the channels.
+ * The broker together with the window supervisor in the booted host on the in-memory
+ * platform: real trust gates, registration through the host's route wrapper, payloads
+ * copied at every crossing, and scripted Studio and Live Output pages talking to them.
  */
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ONE_WAY_CHANNELS, REQUEST_CHANNELS, type OutputStopRequest } from '../bridge/channels';
+import type { OutputStopRequest } from '../bridge/channels';
 import type { OutputSessionPayload } from '../bridge/output-contract';
-import { FakeTime } from '../test/support/fake-time';
-import { InMemoryPlatform, type InMemoryWindow } from '../test/support/in-memory-platform';
+import { bootHost } from '../test/support/host-harness';
+import type { InMemoryWindow } from '../test/support/in-memory-platform';
 import {
   outputSession,
   SESSION_ID,
@@ -18,58 +18,11 @@ import {
   voicePreflightRequest,
   voicePreflightResult,
 } from '../test/support/output-fixtures';
-import { createHostState, liveContents, liveWindow } from './host-state';
-import {
-  createOutputSessionBroker,
-  SEGMENTATION_RUNTIME_FILES,
-  SEGMENTATION_RUNTIME_FOLDER,
-  VOICE_PROOF_TEXTS,
-} from './output-broker';
-import type { WindowOptions } from './platform/port';
-import { registerHostRoutes, type HostRouteSet, type OneWayRoute, type RequestRoute } from './routes';
-import { createOutputSupervisor, VELQUORA_OUTPUT_WINDOW_TITLE } from './output-supervisor';
-import { createTrustGates, isTrustedRenderer } from './trust-gates';
+import { SEGMENTATION_RUNTIME_FILES, SEGMENTATION_RUNTIME_FOLDER, VOICE_PROOF_TEXTS } from './output-broker';
+import { VELQUORA_OUTPUT_WINDOW_TITLE } from './output-supervisor';
+import { readHostSettings } from './settings';
 
-const PAGES = '/in-memory/app/dist/pages';
 const OUTPUT_TITLE = VELQUORA_OUTPUT_WINDOW_TITLE;
-
-function windowOptions(title: string): WindowOptions {
-  return {
-    title,
-    width: 1280,
-    height: 720,
-    backgroundColor: '#080b10',
-    autoHideMenuBar: true,
-    show: false,
-    webPreferences: {
-      preload: '/in-memory/app/dist/host/preload.cjs',
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
-      backgroundThrottling: false,
-    },
-  };
-}
-
-/** Every channel the test does not exercise, served by a handler that must never run. */
-function unservedElsewhere(sets: readonly HostRouteSet[]): HostRouteSet {
-  const served = new Set(
-    sets.flatMap((set) => [...Object.keys(set.requests ?? {}), ...Object.keys(set.oneWay ?? {})]),
-  );
-  const requests: Record<string, RequestRoute> = {};
-  const oneWay: Record<string, OneWayRoute> = {};
-  for (const channel of REQUEST_CHANNELS.filter((name) => !served.has(name))) {
-    requests[channel] = {
-      gate: null,
-      refusal: { answer: null },
-      handle: () => Promise.reject(new Error(`${channel} is not under test`)),
-    };
-  }
-  for (const channel of ONE_WAY_CHANNELS.filter((name) => !served.has(name))) {
-    oneWay[channel] = { gate: null, handle: () => undefined };
-  }
-  return { requests, oneWay };
-}
 
 const folders: string[] = [];
 afterEach(async () => {
@@ -96,42 +49,9 @@ async function resourcesFolder(): Promise<string> {
 }
 
 async function host(options: { resourcesDirectory?: string } = {}) {
-  const platform = new InMemoryPlatform({ os: 'win32' });
-  const time = new FakeTime();
-  const state = createHostState();
-  const gates = createTrustGates(state);
-  const studio = platform.windows.create(windowOptions('Velquora'));
-  await studio.loadFile(`${PAGES}/studio/index.html`);
-  state.studioWindow = studio;
-
-  const supervisor = createOutputSupervisor({
-    platform,
-    clock: time,
-    timers: time,
-    state: state.output,
-    outputPage: { file: `${PAGES}/output/index.html` },
-    preloadPath: '/in-memory/app/dist/host/preload.cjs',
-    providerApiHosts: [],
-    studioWindow: () => liveWindow(state.studioWindow),
-    appIsQuitting: () => state.appIsQuitting,
-    isTrustedRenderer,
-    gates: { isStudioSender: gates.isStudioSender, isVelquoraWindow: gates.isVelquoraWindow },
-    dropWindowConsumers: () => undefined,
-    scheduleObsFrameProfileSync: () => undefined,
+  const { platform, time, state, studio } = await bootHost({
+    settings: { ...readHostSettings({}), resourcesDirectory: options.resourcesDirectory ?? '/nonexistent' },
   });
-  const broker = createOutputSessionBroker({
-    state: state.output,
-    window: supervisor,
-    clock: time,
-    timers: time,
-    studioContents: () => liveContents(state.studioWindow),
-    gates,
-    resourcesDirectory: options.resourcesDirectory ?? '/nonexistent',
-    providerApiHosts: [],
-  });
-  supervisor.connectSessionDelivery(broker);
-  const sets = [supervisor.routes, broker.routes];
-  registerHostRoutes(platform.ipc, [...sets, unservedElsewhere(sets)]);
 
   const outputWindow = (): InMemoryWindow => {
     const window = platform.windows.byTitle(OUTPUT_TITLE);

@@ -21,8 +21,6 @@ const settled = (promise: Promise<unknown>) =>
 
 describe('features not in the host yet', () => {
   it.each<[string, Who, { value: unknown } | { error: string }]>([
-    ['output:start', 'output', { error: 'Only the main renderer can start a live output session.' }],
-    ['output:get-current-session', 'output', { value: null }],
     ['phone-camera:start', 'studio', { error: 'Phone camera is not available in this build yet.' }],
     ['phone-camera:start', 'output', { error: 'Only Live Studio can start the phone camera receiver.' }],
     [

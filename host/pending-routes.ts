@@ -9,13 +9,10 @@ import type { RequestChannelName, RequestResult } from '../bridge/channels';
 import type { HostContext } from './host-context';
 import type { HostRouteSet, OneWayRoute, RequestRoute, SenderGate } from './routes';
 
-const LIVE_OUTPUT_UNAVAILABLE = 'Live Output is not available in this build yet.';
 const PHONE_CAMERA_UNAVAILABLE = 'Phone camera is not available in this build yet.';
 const LOCAL_VOICE_UNAVAILABLE = 'Local voice processing is not available in this build yet.';
 const VIRTUAL_MIC_UNAVAILABLE = 'Virtual microphone management is not available in this build yet.';
 const OBS_UNAVAILABLE = 'OBS Auto Fit settings cannot be changed in this build yet.';
-const LOCAL_SOAK_UNAVAILABLE = 'Local OBS Soak is not available in this build yet.';
-const BACKGROUND_SEGMENTER_UNAVAILABLE = 'The background segmenter is not available in this build yet.';
 
 type Outcome<C extends RequestChannelName> =
   { readonly reject: string } | { readonly answer: RequestResult<C> };
@@ -37,77 +34,12 @@ function dropped(gate: SenderGate): OneWayRoute {
 }
 
 export function pendingRoutes({ gates }: HostContext): HostRouteSet {
-  const studio = gates.isStudioSender;
   const main = gates.isTrustedMainRenderer;
-  const output = gates.isLiveOutputSender;
   const trustedOutput = gates.isTrustedLiveOutput;
   const refuse = (sentence: string) => ({ reject: sentence });
 
   return {
     requests: {
-      // Live Output session broker
-      'output:start': pending(studio, refuse('Only the main renderer can start a live output session.'), {
-        reject: LIVE_OUTPUT_UNAVAILABLE,
-      }),
-      'output:stop': pending(studio, refuse('Only the main renderer can stop a live output session.'), {
-        answer: true,
-      }),
-      'output:get-current-session': pending(output, { answer: null }, { answer: null }),
-      'output:clear-current-session': pending(output, { answer: false }, { answer: false }),
-      'output:local-soak-start': pending(
-        studio,
-        refuse('Only the main renderer can start a Local OBS Soak.'),
-        {
-          reject: LOCAL_SOAK_UNAVAILABLE,
-        },
-      ),
-      'output:local-soak-stop': pending(studio, refuse('Only the main renderer can stop a Local OBS Soak.'), {
-        answer: true,
-      }),
-      'output:voice-preflight': pending(
-        studio,
-        refuse('Only the main renderer can request voice readiness proof.'),
-        { reject: LIVE_OUTPUT_UNAVAILABLE },
-      ),
-      'output:voice-preflight-release': pending(
-        studio,
-        refuse('Only the main renderer can release voice readiness proof.'),
-        { answer: false },
-      ),
-      'output:startup-preview': pending(
-        studio,
-        refuse('Only the main renderer can update the Live Output startup preview.'),
-        { answer: false },
-      ),
-      'output:startup-status': pending(
-        studio,
-        refuse('Only the main renderer can update Live Output startup status.'),
-        { answer: false },
-      ),
-      'output:set-background': pending(
-        studio,
-        refuse('Only the main renderer can update the Live Output background.'),
-        { answer: false },
-      ),
-      'output:show-error': pending(studio, { answer: false }, { answer: false }),
-      'output:apply-fleet-recovery': pending(
-        studio,
-        refuse('Only the main renderer can apply a fleet recovery directive.'),
-        { answer: false },
-      ),
-      'output:switch-camera': pending(
-        studio,
-        refuse('Only the main renderer can switch the output camera.'),
-        {
-          reject: 'The Live Output window is not ready.',
-        },
-      ),
-      'output:background-segmentation-assets': pending(
-        output,
-        refuse('Only Live Output can load the bundled background segmenter.'),
-        { reject: BACKGROUND_SEGMENTER_UNAVAILABLE },
-      ),
-
       // Phone camera link
       'phone-camera:start': pending(main, refuse('Only Live Studio can start the phone camera receiver.'), {
         reject: PHONE_CAMERA_UNAVAILABLE,
@@ -147,12 +79,6 @@ export function pendingRoutes({ gates }: HostContext): HostRouteSet {
       }),
     },
     oneWay: {
-      'output:session-accepted': dropped(output),
-      'output:stopped': dropped(output),
-      'output:status': dropped(output),
-      'output:performance': dropped(output),
-      'output:local-soak-metrics': dropped(output),
-      'output:voice-preflight-result': dropped(trustedOutput),
       'local-voice:pcm': dropped(trustedOutput),
     },
   };

@@ -30,6 +30,8 @@ export interface HostSettings {
   /** The development server's address, or null to load the packaged pages. */
   readonly devServerUrl: string | null;
   readonly liveProviderApiHosts: readonly string[];
+  /** Where the application's resources lie, when not the platform's own resources folder. */
+  readonly resourcesDirectory?: string;
 }
 
 /**

@@ -8,6 +8,11 @@ import type { HostContext } from './host-context';
 import { createHostState, liveContents, liveWindow, type HostState } from './host-state';
 import { unavailableIntegrations, type HostIntegrations } from './integrations';
 import { createMediaRelayRouteSet, MediaRelay } from './media-relay';
+import {
+  applicationResourcesDirectory,
+  createOutputSessionBroker,
+  type OutputSessionBroker,
+} from './output-broker';
 import { createOutputSupervisor, type OutputSupervisor } from './output-supervisor';
 import { pageLocation, preloadPath } from './pages';
 import { pendingRoutes } from './pending-routes';
@@ -45,6 +50,7 @@ function hostRouteSets(context: HostContext): HostRouteSet[] {
   return [
     shellRoutes(context),
     context.outputSupervisor.routes,
+    context.outputBroker.routes,
     createMediaRelayRouteSet(context.mediaRelay),
     createControlRouteSet({
       relay: context.controlRelay,
@@ -103,12 +109,35 @@ function createSupervisor(
   });
 }
 
+function createBroker(
+  options: HostOptions,
+  state: HostState,
+  gates: TrustGates,
+  supervisor: OutputSupervisor,
+): OutputSessionBroker {
+  const broker = createOutputSessionBroker({
+    state: state.output,
+    window: supervisor,
+    clock: options.clock,
+    timers: options.timers,
+    studioContents: () => liveContents(state.studioWindow),
+    gates,
+    resourcesDirectory:
+      options.settings.resourcesDirectory ?? applicationResourcesDirectory(options.platform.app),
+    providerApiHosts: options.settings.liveProviderApiHosts,
+  });
+  // A page that announces itself ready gets the current work again, through the broker.
+  supervisor.connectSessionDelivery(broker);
+  return broker;
+}
+
 export function startHost(options: HostOptions): HostShell {
   const { platform, clock, timers } = options;
   const state = createHostState();
   const gates = createTrustGates(state);
   const integrations = options.integrations ?? unavailableIntegrations(platform.os);
   const mediaRelay = createMediaRelay(platform, clock, state, gates, integrations);
+  const outputSupervisor = createSupervisor(options, state, gates, integrations, mediaRelay);
   const context: HostContext = {
     platform,
     clock,
@@ -120,7 +149,8 @@ export function startHost(options: HostOptions): HostShell {
     integrations,
     mediaRelay,
     controlRelay: options.controlRelay ?? new ControlRelay({ clock, timers }),
-    outputSupervisor: createSupervisor(options, state, gates, integrations, mediaRelay),
+    outputSupervisor,
+    outputBroker: createBroker(options, state, gates, outputSupervisor),
   };
 
   // The GPU choice only takes effect before the platform is ready.
