@@ -44,6 +44,7 @@ import {
   PHONE_CAMERA_AUTH_CONTEXT,
   PHONE_CAMERA_CHALLENGE_BYTES,
   PHONE_CAMERA_CLIENT_CONTROL_CONTEXT,
+  PHONE_CAMERA_CONTEXT_LABEL_BYTES,
   PHONE_CAMERA_FRAME_CONTEXT,
   PHONE_CAMERA_LANE_BINDING_CONTEXT,
   PHONE_CAMERA_LANE_PATHS,
@@ -112,8 +113,16 @@ export function zeroFill(...buffers: ReadonlyArray<Uint8Array | null | undefined
   for (const buffer of buffers) buffer?.fill(0);
 }
 
+// Encoded once: labels go into every frame's additional data and every MAC. The buffers are
+// only ever read (HMAC input, concatenation), never handed out.
+const LABEL_BYTES = new Map(
+  PHONE_CAMERA_CONTEXT_LABEL_BYTES.map(([label]) => [label, Buffer.from(label, 'latin1')] as const),
+);
+
 function labelBytes(label: string): Buffer {
-  return Buffer.from(label, 'latin1');
+  const bytes = LABEL_BYTES.get(label);
+  if (bytes === undefined) throw new Error(`Unknown context label: ${label}`);
+  return bytes;
 }
 
 const HEX_PATTERN = /^[0-9a-fA-F]+$/;
@@ -179,18 +188,19 @@ function sealAesGcm(key: Uint8Array, nonce: Uint8Array, additionalData: Uint8Arr
   return { ciphertext, tag: cipher.getAuthTag() };
 }
 
-/** The plain text, or null when the tag does not verify (any partial output is zeroed). */
-function openAesGcm(
-  key: Uint8Array,
-  nonce: Uint8Array,
-  additionalData: Uint8Array,
-  ciphertext: Uint8Array,
-  tag: Uint8Array,
-): Buffer | null {
-  const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: AES_TAG_BYTES });
-  decipher.setAAD(additionalData);
-  decipher.setAuthTag(tag);
-  const plain = decipher.update(ciphertext);
+/**
+ * Opens the nonce, ciphertext and tag that follow a frame's header, with the label and the
+ * header as additional data; null when the tag does not verify (any partial output is zeroed).
+ */
+function openSealedFrame(key: Uint8Array, label: string, wire: Buffer, headerBytes: number): Buffer | null {
+  const nonceEnd = headerBytes + AES_NONCE_BYTES;
+  const tagStart = wire.length - AES_TAG_BYTES;
+  const decipher = createDecipheriv('aes-256-gcm', key, wire.subarray(headerBytes, nonceEnd), {
+    authTagLength: AES_TAG_BYTES,
+  });
+  decipher.setAAD(Buffer.concat([labelBytes(label), wire.subarray(0, headerBytes)]));
+  decipher.setAuthTag(wire.subarray(tagStart));
+  const plain = decipher.update(wire.subarray(nonceEnd, tagStart));
   try {
     decipher.final();
     return plain;
@@ -461,7 +471,7 @@ export function deriveAudioSessionKey(auxiliaryKey: Uint8Array, challenge: Uint8
 
 export function audioReadyLine(audioSessionKey: Uint8Array): string {
   const confirmation = hmacSha256(audioSessionKey, labelBytes(PHONE_CAMERA_AUDIO_READY_CONTEXT));
-  const line = `AUDIO_READY|2|${confirmation.toString('hex')}`;
+  const line = `${HANDSHAKE_TAGS.audio.ready}|2|${confirmation.toString('hex')}`;
   zeroFill(confirmation);
   return line;
 }
@@ -486,13 +496,13 @@ export function previewCodecOfMode(mode: PreviewLaneMode): PreviewCodec {
 }
 
 const PREVIEW_READY_OF_MODE: Record<PreviewLaneMode, { prefix: string; context: string }> = {
-  jpeg: { prefix: 'PREVIEW_READY|1|', context: PHONE_CAMERA_PREVIEW_READY_CONTEXT },
+  jpeg: { prefix: `${HANDSHAKE_TAGS.preview.ready}|1|`, context: PHONE_CAMERA_PREVIEW_READY_CONTEXT },
   h264: {
-    prefix: `PREVIEW_READY|2|${PREVIEW_H264_CODEC_TOKEN}|`,
+    prefix: `${HANDSHAKE_TAGS.preview.ready}|2|${PREVIEW_H264_CODEC_TOKEN}|`,
     context: PHONE_CAMERA_PREVIEW_H264_READY_CONTEXT,
   },
   'h264-metrics': {
-    prefix: `PREVIEW_READY|3|${PREVIEW_H264_CODEC_TOKEN}|${PREVIEW_METRICS_TOKEN}|`,
+    prefix: `${HANDSHAKE_TAGS.preview.ready}|3|${PREVIEW_H264_CODEC_TOKEN}|${PREVIEW_METRICS_TOKEN}|`,
     context: PHONE_CAMERA_PREVIEW_H264_METRICS_READY_CONTEXT,
   },
 };
@@ -727,18 +737,8 @@ export function openPhoneVideoFrame(
   }
   if (wire.length - overheadBytes > PHONE_CAMERA_MAX_FRAME_BYTES) return refuse(STREAM_CLOSE.frameTooLarge);
 
-  const header = wire.subarray(0, headerBytes);
-  const nonce = wire.subarray(headerBytes, headerBytes + AES_NONCE_BYTES);
-  const ciphertext = wire.subarray(headerBytes + AES_NONCE_BYTES, wire.length - AES_TAG_BYTES);
-  const tag = wire.subarray(wire.length - AES_TAG_BYTES);
   const context = lane.captureTimestamps ? PHONE_CAMERA_TIMESTAMP_FRAME_CONTEXT : PHONE_CAMERA_FRAME_CONTEXT;
-  const jpeg = openAesGcm(
-    lane.sessionKey,
-    nonce,
-    Buffer.concat([labelBytes(context), header]),
-    ciphertext,
-    tag,
-  );
+  const jpeg = openSealedFrame(lane.sessionKey, context, wire, headerBytes);
   if (jpeg === null) return refuse(STREAM_CLOSE.frameAuthFailed);
 
   const size = readJpegDimensions(jpeg);
@@ -822,20 +822,10 @@ export function openPhoneAudioFrame(
   if (wire.length - overheadBytes !== PHONE_CAMERA_AUDIO_FRAME_BYTES)
     return refuse(AUDIO_CLOSE.invalidPayloadSize);
 
-  const header = wire.subarray(0, headerBytes);
-  const nonce = wire.subarray(headerBytes, headerBytes + AES_NONCE_BYTES);
-  const ciphertext = wire.subarray(headerBytes + AES_NONCE_BYTES, wire.length - AES_TAG_BYTES);
-  const tag = wire.subarray(wire.length - AES_TAG_BYTES);
   const context = lane.captureTimestamps
     ? PHONE_CAMERA_TIMESTAMP_AUDIO_FRAME_CONTEXT
     : PHONE_CAMERA_AUDIO_FRAME_CONTEXT;
-  const pcm = openAesGcm(
-    lane.sessionKey,
-    nonce,
-    Buffer.concat([labelBytes(context), header]),
-    ciphertext,
-    tag,
-  );
+  const pcm = openSealedFrame(lane.sessionKey, context, wire, headerBytes);
   if (pcm === null) return refuse(AUDIO_CLOSE.frameAuthFailed);
   if (pcm.length !== PHONE_CAMERA_AUDIO_FRAME_BYTES) {
     zeroFill(pcm);
@@ -958,7 +948,6 @@ export type PreviewSyncVerdict =
   | { readonly ok: true; readonly reply: string; readonly nonce: string }
   | { readonly ok: false; readonly close: LaneClose };
 
-const SYNC_NONCE_PATTERN = /^[0-9a-fA-F]{32}$/;
 const SYNC_TIME_PATTERN = /^[0-9]{1,20}$/;
 
 /**
@@ -977,8 +966,7 @@ export function answerPreviewMetricsSync(
     fields.length !== 5 ||
     tag !== 'PREVIEW_SYNC' ||
     version !== '1' ||
-    nonceText === undefined ||
-    !SYNC_NONCE_PATTERN.test(nonceText) ||
+    !isHex32(nonceText) ||
     clientTimeText === undefined ||
     !SYNC_TIME_PATTERN.test(clientTimeText) ||
     macText === undefined ||
