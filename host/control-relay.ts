@@ -68,11 +68,6 @@ function preflightRefusedText(statusCode: number | null): string {
 
 const CONTROL_EVENT_CHANNEL = 'control:event' satisfies EventChannelName;
 
-/** The quit hangup, as the shell's quit order calls it. */
-export interface ControlLinks {
-  hangUpAll(): void;
-}
-
 export type ControlLogRecord = Record<string, unknown>;
 
 export interface ControlRelayLogger {
@@ -154,10 +149,7 @@ export function describeTransportError(error: unknown, fallback: string): string
 
 function errorText(error: unknown): string {
   if (typeof error === 'string') return error;
-  if (isPlainRecord(error) || error instanceof Error) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string') return message;
-  }
+  if (isPlainRecord(error) && typeof error.message === 'string') return error.message;
   return '';
 }
 
@@ -193,7 +185,7 @@ interface ControlLink {
   socket: ControlSocket | null;
 }
 
-export class ControlRelay implements ControlLinks {
+export class ControlRelay {
   /** At most one live link per session id. */
   private readonly controlSockets = new Map<string, ControlLink>();
   private readonly addresses: ControlAddressCache;
