@@ -13,6 +13,7 @@ import {
   type Check,
   either,
   hasOwnField,
+  hasPresentField,
   isBoundedRasterImageDataUrl,
   isSid128,
   isUuid36,
@@ -93,10 +94,6 @@ export type OutputSessionPayload = ShapeType<typeof outputSessionShape>;
 // and would start a call whose voice settings the window no longer reads.
 const RETIRED_SESSION_FIELDS = ['audioEnabled', 'voiceEffect', 'neuralVoice'] as const;
 
-function present(record: Record<string, unknown>, key: string): boolean {
-  return hasOwnField(record, key) && record[key] !== undefined;
-}
-
 function sessionFieldsAgree(session: OutputSessionPayload): boolean {
   if (RETIRED_SESSION_FIELDS.some((key) => hasOwnField(session, key))) return false;
   const voiceOn = session.localVoiceEnabled === true;
@@ -110,14 +107,16 @@ function sessionFieldsAgree(session: OutputSessionPayload): boolean {
   }
   if (
     !phoneVoice &&
-    (present(session, 'phoneAudioOutputDeviceId') || present(session, 'phoneAudioOutputDeviceLabel'))
+    (hasPresentField(session, 'phoneAudioOutputDeviceId') ||
+      hasPresentField(session, 'phoneAudioOutputDeviceLabel'))
   ) {
     return false;
   }
   if (session.phoneAudioAllowed === true && !phoneVoice) return false;
   if (
     !microphoneVoice &&
-    (present(session, 'localAudioInputDeviceId') || present(session, 'localAudioInputDeviceLabel'))
+    (hasPresentField(session, 'localAudioInputDeviceId') ||
+      hasPresentField(session, 'localAudioInputDeviceLabel'))
   ) {
     return false;
   }
@@ -297,7 +296,7 @@ export const isOutputVoicePreflightRequest: Check<OutputVoicePreflightRequest> =
   (request) =>
     request.source === 'windows-microphone'
       ? request.profile !== undefined
-      : !present(request, 'localAudioInputDeviceId'),
+      : !hasPresentField(request, 'localAudioInputDeviceId'),
 );
 
 export const VOICE_PREFLIGHT_FAILURE_CODES = [
@@ -334,7 +333,7 @@ export const isOutputVoicePreflightResult: Check<OutputVoicePreflightResult> = r
     result.ok
       ? result.freshFrames >= VOICE_PREFLIGHT_MIN_FRESH_FRAMES &&
         result.readyAtMs !== undefined &&
-        !present(result, 'failureCode')
+        !hasPresentField(result, 'failureCode')
       : result.failureCode !== undefined,
 );
 

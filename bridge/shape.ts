@@ -20,6 +20,11 @@ export function hasOwnField(record: PlainRecord, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
 }
 
+/** An own field that holds a value; `undefined` counts as absent, as it would after a JSON round trip. */
+export function hasPresentField(record: PlainRecord, key: string): boolean {
+  return hasOwnField(record, key) && record[key] !== undefined;
+}
+
 /** A string of `min`..`max` UTF-16 code units. */
 export function text(min: number, max: number): Check<string> {
   return (value): value is string => typeof value === 'string' && value.length >= min && value.length <= max;
@@ -179,8 +184,7 @@ export function recordOf<S extends RecordShape>(shape: S): Check<ShapeType<S>> {
   return (value): value is ShapeType<S> => {
     if (!isPlainRecord(value)) return false;
     for (const [key, rule] of fields) {
-      const present = hasOwnField(value, key) && value[key] !== undefined;
-      if (!present) {
+      if (!hasPresentField(value, key)) {
         if (rule.optional) continue;
         return false;
       }

@@ -10,7 +10,7 @@
 import { type FaultDomain, type StartupPhase, TELEMETRY_EVENT_COUNT_MAX } from '../bridge/output-contract';
 import type { TimerId, Timers } from '../bridge/time';
 import type { OutputDiagnosticStage } from './diagnostic-stages';
-import { countsAsMetric } from './policy';
+import { countedOrNull, countsAsMetric, fieldOf, isWholeAtLeast } from './policy';
 
 // ---------------------------------------------------------------------------------------
 // Window constants (ms unless the name says otherwise)
@@ -46,18 +46,6 @@ export const FAULT_PLAYBACK_DROPPED_FRAME_PERCENT = 15;
 export const FAULT_HEALTHY_MAX_FRAME_AGE_MS = 1000;
 
 const DEFAULT_DEADLINE_MESSAGE = 'The startup step exceeded its deadline.';
-
-function isPresentRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
-function fieldOf(value: unknown, key: string): unknown {
-  return isPresentRecord(value) ? value[key] : undefined;
-}
-
-function countedOrNull(value: unknown): number | null {
-  return countsAsMetric(value) ? value : null;
-}
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
@@ -317,10 +305,7 @@ function readCameraRecoveryState(state: unknown): CameraRecoveryState {
     lowFpsSinceMs: countedOrNull(fieldOf(state, 'lowFpsSinceMs')),
     incidentStartedAtMs: countedOrNull(fieldOf(state, 'incidentStartedAtMs')),
     lastAttemptAtMs: countedOrNull(fieldOf(state, 'lastAttemptAtMs')),
-    attempts:
-      typeof attempts === 'number' && Number.isInteger(attempts) && attempts >= 0
-        ? Math.min(attempts, MAX_CAMERA_RECOVERY_ATTEMPTS)
-        : 0,
+    attempts: isWholeAtLeast(attempts, 0) ? Math.min(attempts, MAX_CAMERA_RECOVERY_ATTEMPTS) : 0,
   };
 }
 

@@ -12,7 +12,12 @@
  *
  * Pure module: no platform imports.
  */
-import type { DownlinkQuality, UplinkProfileTier } from '../bridge/output-contract';
+import {
+  type DownlinkQuality,
+  PLAYBACK_CLOCK_DRIFT_MAX_MS,
+  type UplinkProfileTier,
+} from '../bridge/output-contract';
+import { isPlainRecord } from '../bridge/shape';
 
 // ---------------------------------------------------------------------------------------
 // Constants (ms unless the name says otherwise)
@@ -103,7 +108,8 @@ const FRAME_MEDIA_TIME_MAX_SECONDS = 86_400;
 const FRAME_PROCESSING_MAX_SECONDS = 60;
 const FRAME_METRIC_CAP_MS = 60_000;
 const MEDIA_CLOCK_STEP_MAX_MS = 5000;
-const MEDIA_CLOCK_DRIFT_MAX_MS = 5000;
+// The performance sample's own bound, so a clamped drift always passes its check.
+const MEDIA_CLOCK_DRIFT_MAX_MS = PLAYBACK_CLOCK_DRIFT_MAX_MS;
 
 // ---------------------------------------------------------------------------------------
 // Reading untrusted values
@@ -113,7 +119,7 @@ export function countsAsMetric(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0;
 }
 
-function countedOrNull(value: unknown): number | null {
+export function countedOrNull(value: unknown): number | null {
   return countsAsMetric(value) ? value : null;
 }
 
@@ -121,17 +127,13 @@ function countedWithin(value: unknown, max: number): number | null {
   return countsAsMetric(value) && value <= max ? value : null;
 }
 
-function isWholeAtLeast(value: unknown, min: number): value is number {
+export function isWholeAtLeast(value: unknown, min: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= min;
 }
 
-function isPresentRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 /** Reads one field of whatever was passed, without throwing on non-records. */
-function fieldOf(value: unknown, key: string): unknown {
-  return isPresentRecord(value) ? value[key] : undefined;
+export function fieldOf(value: unknown, key: string): unknown {
+  return isPlainRecord(value) ? value[key] : undefined;
 }
 
 function clamp(value: number, min: number, max: number): number {

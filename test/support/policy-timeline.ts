@@ -17,10 +17,15 @@ export type TimelineRow<I, A, S> = readonly [
 
 export type TimelineStep<S, I, A> = (state: S, input: I, nowMs: number) => { action: A; nextState: S };
 
-export function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+/**
+ * Freezes every record reachable from `value`. A record that is already frozen is still
+ * walked, since freezing is shallow and its children may not be; `seen` stops cycles.
+ */
+export function deepFreeze<T>(value: T, seen: WeakSet<object> = new WeakSet()): T {
+  if (typeof value === 'object' && value !== null && !seen.has(value)) {
+    seen.add(value);
     Object.freeze(value);
-    for (const key of Reflect.ownKeys(value)) deepFreeze((value as Record<PropertyKey, unknown>)[key]);
+    for (const key of Reflect.ownKeys(value)) deepFreeze((value as Record<PropertyKey, unknown>)[key], seen);
   }
   return value;
 }
