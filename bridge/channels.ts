@@ -23,6 +23,7 @@ import type {
   OutputVoicePreflightRequest,
   OutputVoicePreflightResult,
 } from './output-contract';
+import { isPlainRecord, safeWholeAtLeast } from './shape';
 
 export type ChannelKind = 'request' | 'one-way' | 'listen';
 
@@ -269,12 +270,10 @@ export type VirtualMicLifecycleAction = 'install' | 'repair' | 'uninstall';
 
 // ---------------------------------------------------------------------------------------
 
+const isDeliveredSequence = safeWholeAtLeast(0);
+
 function deliveryAckSequence(payload: unknown): number | typeof IGNORE_EVENT {
-  if (typeof payload !== 'object' || payload === null) return IGNORE_EVENT;
-  const sequence = (payload as { sequence?: unknown }).sequence;
-  return typeof sequence === 'number' && Number.isSafeInteger(sequence) && sequence >= 0
-    ? sequence
-    : IGNORE_EVENT;
+  return isPlainRecord(payload) && isDeliveredSequence(payload.sequence) ? payload.sequence : IGNORE_EVENT;
 }
 
 /** In the order in which the `velquora` object declares its methods. */

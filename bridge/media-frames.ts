@@ -24,7 +24,7 @@ export type PhoneCameraAudioFrame = PhoneCameraAudioFrameMessage;
 export type { StudioCameraFrame };
 
 export const STUDIO_CAMERA_MAX_FRAME_BYTES = 2_097_152;
-// Smaller than a JPEG's start and end markers together.
+// A JPEG's start and end markers alone take 4 bytes.
 const STUDIO_CAMERA_MIN_FRAME_BYTES = 4;
 const STUDIO_CAMERA_MIN_WIDTH = 320;
 const STUDIO_CAMERA_MAX_WIDTH = 1920;

@@ -21,6 +21,7 @@ import {
   type StudioCameraRelayRole,
   type VelquoraBridge,
 } from './channels';
+import { isPlainRecord, oneOf, type Check } from './shape';
 
 /** The name under which the page finds the bridge. */
 export const VELQUORA_BRIDGE_NAME = 'velquora';
@@ -129,10 +130,10 @@ export interface BridgePageWindow {
   postMessage(message: unknown, targetOrigin: string, transfer: unknown[]): void;
 }
 
+const isRelayRole = oneOf('studio', 'output') satisfies Check<StudioCameraRelayRole>;
+
 function relayRole(payload: unknown): StudioCameraRelayRole | null {
-  if (typeof payload !== 'object' || payload === null) return null;
-  const role = (payload as { role?: unknown }).role;
-  return role === 'studio' || role === 'output' ? role : null;
+  return isPlainRecord(payload) && isRelayRole(payload.role) ? payload.role : null;
 }
 
 function closeQuietly(port: BridgeMessagePort): void {

@@ -50,7 +50,7 @@ function relayFixture(copyPayloads: boolean) {
     stopLocalVoiceFor: () => {},
     gates: {
       ownWindow: isWindow,
-      liveOutputIdentity: ({ sender }) => sender === output,
+      liveOutputWindow: (context) => context.sender === output && isWindow(context),
       trustedStudio: (context) => context.sender === studio && isWindow(context),
     },
   });

@@ -45,7 +45,8 @@ function setup(options: { receiver?: boolean } = {}) {
       !sender.isDestroyed() &&
       (isWindow(sender, windows.studio) || isWindow(sender, windows.output)) &&
       trustedAddress(sender.getURL()),
-    liveOutputIdentity: ({ sender }) => windows.output !== null && sender === windows.output,
+    liveOutputWindow: (context) =>
+      windows.output !== null && context.sender === windows.output && gates.ownWindow(context),
     trustedStudio: ({ sender, senderFrameUrl }) =>
       isWindow(sender, windows.studio) && trustedAddress(senderFrameUrl ?? sender.getURL()),
   };

@@ -48,8 +48,8 @@ export interface PhoneCameraReceiverDemand {
 export interface MediaRelayGates {
   /** The sender is the live Studio or Live Output window's contents, at a trusted address. */
   readonly ownWindow: SenderGate;
-  /** The sender is the Live Output window's contents. */
-  readonly liveOutputIdentity: SenderGate;
+  /** The sender is the Live Output window's contents, and `ownWindow` holds. */
+  readonly liveOutputWindow: SenderGate;
   /** The sender is the Studio window's contents, at a trusted address. */
   readonly trustedStudio: SenderGate;
 }
@@ -511,8 +511,7 @@ export class MediaRelay {
 
 /** The relay's channels, each behind its sender gate. */
 export function createMediaRelayRouteSet(relay: MediaRelay): HostRouteSet {
-  const { ownWindow, liveOutputIdentity, trustedStudio } = relay.gates;
-  const liveOutputWindow: SenderGate = (context) => liveOutputIdentity(context) && ownWindow(context);
+  const { ownWindow, liveOutputWindow, trustedStudio } = relay.gates;
   return {
     requests: {
       'phone-camera:subscribe': {

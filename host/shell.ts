@@ -79,7 +79,7 @@ function createMediaRelay(
     },
     gates: {
       ownWindow: gates.isVelquoraWindow,
-      liveOutputIdentity: gates.isLiveOutputSender,
+      liveOutputWindow: gates.isTrustedLiveOutput,
       trustedStudio: gates.isStudioSender,
     },
   });
