@@ -592,24 +592,32 @@ describe('window loss and quit', () => {
     expect(studioFramesOf(h.output)).toEqual([1]);
   });
 
-  it('at quit zero-fills the newest phone frame and all held audio, and zero-fills media that arrives later', async () => {
+  it('at quit zero-fills the newest phone and Studio frames and all held audio, and zero-fills media that arrives later', async () => {
     const h = setup();
     await h.request('phone-camera:subscribe', h.studio);
     await h.request('phone-camera:audio-subscribe', h.output);
+    await h.request('studio-camera:subscribe', h.output);
     const video = h.receiver.emitFrame();
     const audio = [h.receiver.emitAudio(), h.receiver.emitAudio()];
+    const studio = studioFrame(1);
+    h.send('studio-camera:frame', h.studio, studio);
     h.setReceiverPresent(false);
 
     h.relay.releaseForQuit();
     expect(isZeroFilled(video.jpeg)).toBe(true);
     expect(audio.every((frame) => isZeroFilled(frame.pcm16))).toBe(true);
+    expect(isZeroFilled(studio.jpeg)).toBe(true);
     expect(h.relay.phoneDemand()).toEqual({ video: false, audio: false });
 
     const lateVideo = h.receiver.emitFrame();
     const lateAudio = h.receiver.emitAudio();
+    const lateStudio = studioFrame(2);
+    h.send('studio-camera:frame', h.studio, lateStudio);
     expect(isZeroFilled(lateVideo.jpeg)).toBe(true);
     expect(isZeroFilled(lateAudio.pcm16)).toBe(true);
+    expect(isZeroFilled(lateStudio.jpeg)).toBe(true);
     expect(phoneFramesOf(h.studio)).toEqual([1]);
     expect(audioFramesOf(h.output)).toEqual([1]);
+    expect(studioFramesOf(h.output)).toEqual([1]);
   });
 });

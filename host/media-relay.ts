@@ -326,7 +326,11 @@ export class MediaRelay {
 
   /** A frame from the Studio window; anything but a valid frame is dropped silently. */
   publishStudioFrame(frame: unknown): void {
-    if (this.released || !isStudioCameraFrame(frame)) return;
+    if (!isStudioCameraFrame(frame)) return;
+    if (this.released) {
+      zeroFill(frame.jpeg);
+      return;
+    }
     // Only the checked fields travel on: the Live Output window gets nothing the host did not look at.
     const latest: StudioCameraFrame = {
       sequence: frame.sequence,
