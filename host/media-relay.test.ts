@@ -387,6 +387,17 @@ describe('phone audio relay', () => {
     expect(isZeroFilled(queued.pcm16)).toBe(expected.length === 1);
   });
 
+  it('zero-fills a frame whose send fails and sends the next one without waiting for an ack', async () => {
+    const h = await subscribed();
+    h.output.sendFailure = new Error('could not clone');
+    const failed = h.receiver.emitAudio();
+    expect(isZeroFilled(failed.pcm16)).toBe(true);
+
+    h.output.sendFailure = null;
+    h.receiver.emitAudio();
+    expect(audioFramesOf(h.output)).toEqual([2]);
+  });
+
   it('subscribing again drops what the old subscription held and restarts the receiver audio', async () => {
     const h = await subscribed();
     const held = [h.receiver.emitAudio(), h.receiver.emitAudio()];
