@@ -7,20 +7,17 @@
  */
 import type { RequestChannelName, RequestResult } from '../bridge/channels';
 import type { HostContext } from './host-context';
-import type { HostRouteSet, OneWayRoute, RequestRoute, SenderGate } from './routes';
+import type { HostRouteSet, OneWayRoute, Refusal, RequestRoute, SenderGate } from './routes';
 
 const PHONE_CAMERA_UNAVAILABLE = 'Phone camera is not available in this build yet.';
 const LOCAL_VOICE_UNAVAILABLE = 'Local voice processing is not available in this build yet.';
 const VIRTUAL_MIC_UNAVAILABLE = 'Virtual microphone management is not available in this build yet.';
 const OBS_UNAVAILABLE = 'OBS Auto Fit settings cannot be changed in this build yet.';
 
-type Outcome<C extends RequestChannelName> =
-  { readonly reject: string } | { readonly answer: RequestResult<C> };
-
 function pending<C extends RequestChannelName>(
   gate: SenderGate,
-  refusal: Outcome<C>,
-  outcome: Outcome<C>,
+  refusal: Refusal<RequestResult<C>>,
+  outcome: Refusal<RequestResult<C>>,
 ): RequestRoute<C> {
   return {
     gate,

@@ -67,6 +67,11 @@ describe('validatePersistedAuthSession', () => {
       { accessToken: 'x'.repeat(12) + '\u00a0' + 'x'.repeat(12), expiresAt: now + 1 },
       false,
     ],
+    [
+      'a token holding a next-line character',
+      { accessToken: 'x'.repeat(12) + '\u0085' + 'x'.repeat(12), expiresAt: now + 1 },
+      false,
+    ],
     ['a token that is no text', { accessToken: 123456789012345, expiresAt: now + 1 }, false],
     [
       'an expiry exactly 8 days ahead',

@@ -18,7 +18,8 @@ export const PERSISTED_LOGIN_MAX_LIFETIME_MS = 691_200_000;
 const OWNER_ONLY_FILE_MODE = 0o600;
 
 const isTokenLength = text(20, 512);
-const WHITESPACE_PATTERN = /\s/u;
+// The pattern's class lacks U+0085 (next line), which is white space all the same.
+const WHITESPACE_PATTERN = /[\s\u0085]/u;
 
 /** A record of exactly the two stored fields, in order, or null; other fields are dropped. */
 export function validatePersistedAuthSession(value: unknown, nowMs: number): PersistedAuthSession | null {

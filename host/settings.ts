@@ -2,6 +2,7 @@
  * The host's settings: the addresses it opens for the user, and where the pages come from
  * during development. Pure module: the environment is handed in.
  */
+import { isTrustedRenderer } from './trust-gates';
 
 export const APP_USER_MODEL_ID = 'com.velquora.desktop';
 
@@ -58,7 +59,7 @@ function devServerUrlFrom(value: string | undefined): string | null {
   } catch {
     return null;
   }
-  if (url.protocol !== 'http:' || (url.hostname !== 'localhost' && url.hostname !== '127.0.0.1')) return null;
+  if (url.protocol !== 'http:' || !isTrustedRenderer(url.href)) return null;
   return url.origin + '/';
 }
 

@@ -65,10 +65,7 @@ export function createTrustGates(state: HostState): TrustGates {
     (isContentsOf(contents, state.studioWindow) || isContentsOf(contents, state.output.outputWindow)) &&
     isTrustedRenderer(contents.getURL());
 
-  const isLiveOutputSender: SenderGate = (context) =>
-    !!state.output.outputWindow &&
-    !state.output.outputWindow.isDestroyed() &&
-    state.output.outputWindow.webContents.id === context.sender.id;
+  const isLiveOutputSender: SenderGate = (context) => isContentsOf(context.sender, state.output.outputWindow);
 
   const isVelquoraWindow: SenderGate = (context) => isVelquoraWindowContents(context.sender);
 

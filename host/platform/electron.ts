@@ -25,6 +25,7 @@ import type {
   DisplayInfo,
   IpcSenderContext,
   MessagePortMainPort,
+  NotificationOptions,
   PlatformPort,
   WebContentsPort,
   WindowContentsPort,
@@ -165,6 +166,31 @@ function displayInfo(display: Electron.Display): DisplayInfo {
   return { workArea: display.workArea, scaleFactor: display.scaleFactor };
 }
 
+/**
+ * Electron holds a shown notification only weakly: once the last reference here goes, the
+ * object may be collected and a later click is never reported. Each one is kept until it
+ * has been clicked, closed or has failed.
+ */
+const shownNotifications = new Set<Notification>();
+
+function showNotification(options: NotificationOptions, onClick: () => void): void {
+  const notification = new Notification({ ...options, timeoutType: 'default' });
+  const release = () => shownNotifications.delete(notification);
+  notification.on('click', () => {
+    release();
+    onClick();
+  });
+  notification.on('close', release);
+  notification.on('failed', release);
+  shownNotifications.add(notification);
+  try {
+    notification.show();
+  } catch (error) {
+    release();
+    throw error;
+  }
+}
+
 export function createElectronPlatform(): PlatformPort {
   return {
     os: process.platform,
@@ -206,11 +232,7 @@ export function createElectronPlatform(): PlatformPort {
     },
     notifications: {
       isSupported: () => Notification.isSupported(),
-      show: (options, onClick) => {
-        const notification = new Notification({ ...options, timeoutType: 'default' });
-        notification.on('click', () => onClick());
-        notification.show();
-      },
+      show: showNotification,
     },
     displayAwake: {
       start: () => powerSaveBlocker.start('prevent-display-sleep'),

@@ -108,6 +108,25 @@ describe('in-memory platform messages', () => {
     await flushMicrotasks();
     expect(frames).toEqual(['file:///app/dist/pages/studio/index.html', 'https://ads.example/', null]);
   });
+
+  it('names the frame as it is when the message arrives: navigated away, or gone with its window', async () => {
+    const { platform, window } = await windowWithPage();
+    const frames: (string | null)[] = [];
+    platform.ipc.on('probe:frame', (context) => frames.push(context.senderFrameUrl));
+    platform.ipc.handle('probe:frame', (context) => context.senderFrameUrl);
+    window.page.send('probe:frame');
+    const asked = window.page.invoke('probe:frame');
+    void window.loadURL('https://evil.example/');
+    expect(await asked).toBe('https://evil.example/');
+    await flushMicrotasks();
+    expect(frames).toEqual(['https://evil.example/']);
+
+    window.page.senderFrameUrl = 'file:///app/dist/pages/studio/index.html';
+    window.page.send('probe:frame');
+    window.destroy();
+    await flushMicrotasks();
+    expect(frames).toEqual(['https://evil.example/', null]);
+  });
 });
 
 describe('in-memory platform windows', () => {

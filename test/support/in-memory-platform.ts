@@ -22,6 +22,7 @@ import type {
   IpcOneWayListener,
   IpcPort,
   IpcRequestListener,
+  IpcSenderContext,
   MediaAccessPort,
   MediaKind,
   MessageChannelFactoryPort,
@@ -201,7 +202,7 @@ export class InMemoryIpc implements IpcPort {
   }
 
   /** @internal The page side of a request; see `InMemoryPage.invoke`. */
-  deliverRequest(contents: InMemoryContents, frameUrl: string | null, channel: string, args: unknown[]) {
+  deliverRequest(contents: InMemoryContents, frame: SendingFrame, channel: string, args: unknown[]) {
     return new Promise<unknown>((resolve, reject) => {
       later(() => {
         const handler = this.requestHandlers.get(channel);
@@ -213,7 +214,7 @@ export class InMemoryIpc implements IpcPort {
         }
         let answer: unknown;
         try {
-          answer = handler({ sender: contents, senderFrameUrl: frameUrl }, ...args);
+          answer = handler(senderContext(contents, frame), ...args);
         } catch (error) {
           fail(error);
           return;
@@ -230,13 +231,29 @@ export class InMemoryIpc implements IpcPort {
   }
 
   /** @internal The page side of a one-way message; see `InMemoryPage.send`. */
-  deliverOneWay(contents: InMemoryContents, frameUrl: string | null, channel: string, args: unknown[]): void {
+  deliverOneWay(contents: InMemoryContents, frame: SendingFrame, channel: string, args: unknown[]): void {
     later(() => {
       for (const listener of this.oneWayListeners.get(channel) ?? []) {
-        listener({ sender: contents, senderFrameUrl: frameUrl }, ...args);
+        listener(senderContext(contents, frame), ...args);
       }
     });
   }
+}
+
+/**
+ * Which frame sent a message: the page's main frame, a frame at the given address, or one
+ * the platform knows no address of.
+ */
+type SendingFrame = { readonly main: true } | { readonly url: string | null };
+
+/**
+ * The sender as the host sees it on arrival, not as it was when sent: the platform looks the
+ * frame up when the message is handled, so a page that navigated meanwhile shows its new
+ * address, and a destroyed one has no frame left to name.
+ */
+function senderContext(contents: InMemoryContents, frame: SendingFrame): IpcSenderContext {
+  if (contents.destroyed) return { sender: contents, senderFrameUrl: null };
+  return { sender: contents, senderFrameUrl: 'main' in frame ? contents.url : frame.url };
 }
 
 // ---------------------------------------------------------------------------------------
@@ -296,7 +313,7 @@ interface ReceivedMessage {
 export class InMemoryPage {
   /**
    * The address of the frame the next messages come from: undefined for the page's main
-   * frame (its current address), null for a sender the platform knows no frame of.
+   * frame (its address when each message arrives), null for a sender the platform knows no frame of.
    */
   senderFrameUrl: string | null | undefined = undefined;
   private readonly receivedByChannel = new Map<string, ReceivedMessage[]>();
@@ -311,14 +328,14 @@ export class InMemoryPage {
   invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     const refusal = this.refuseIfGone();
     if (refusal) return Promise.reject(refusal);
-    return this.ipc.deliverRequest(this.contents, this.frameUrl(), channel, cloneForTransport(args));
+    return this.ipc.deliverRequest(this.contents, this.sendingFrame(), channel, cloneForTransport(args));
   }
 
   /** Sends a one-way message. */
   send(channel: string, ...args: unknown[]): void {
     const refusal = this.refuseIfGone();
     if (refusal) throw refusal;
-    this.ipc.deliverOneWay(this.contents, this.frameUrl(), channel, cloneForTransport(args));
+    this.ipc.deliverOneWay(this.contents, this.sendingFrame(), channel, cloneForTransport(args));
   }
 
   /** The payloads (first argument) of every event received on the channel, oldest first. */
@@ -359,8 +376,8 @@ export class InMemoryPage {
     for (const listener of [...(this.listenersByChannel.get(channel) ?? [])]) listener(...message.args);
   }
 
-  private frameUrl(): string | null {
-    return this.senderFrameUrl === undefined ? this.contents.url : this.senderFrameUrl;
+  private sendingFrame(): SendingFrame {
+    return this.senderFrameUrl === undefined ? { main: true } : { url: this.senderFrameUrl };
   }
 
   private refuseIfGone(): Error | null {
