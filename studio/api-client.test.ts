@@ -792,10 +792,16 @@ describe('request routine', () => {
     expect(JSON.parse(calls[0]?.init.body ?? '')).toEqual({ confirmedBillableTest: false, mode: 'x' });
   });
 
-  it('strips trailing slashes of the base URL and refuses an empty one', () => {
-    const { fetcher } = stubFetch();
+  it('strips trailing slashes of the base URL and refuses an empty one', async () => {
+    const { fetcher, calls } = stubFetch();
     expect(() => createApiClient('', fetcher)).toThrow('A configured API base URL is required.');
     expect(() => createApiClient('///', fetcher)).toThrow('A configured API base URL is required.');
+    await createApiClient('https://backend.test///', fetcher).getWallet('tok');
+    expect(calls[0]?.url).toBe('https://backend.test/v1/wallet');
+    // A long run of slashes that does not end the text is scanned once, not from every slash.
+    const slashes = '/'.repeat(200_000);
+    await createApiClient(`https://backend.test${slashes}x`, fetcher).getWallet('tok');
+    expect(calls[1]?.url).toBe(`https://backend.test${slashes}x/v1/wallet`);
   });
 });
 

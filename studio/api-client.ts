@@ -252,8 +252,15 @@ interface RequestOptions {
 
 export type ApiClient = ReturnType<typeof createApiClient>;
 
+/** Strips every trailing "/" in one pass; a trailing-slash pattern rescans a long run of slashes. */
+function withoutTrailingSlashes(value: string): string {
+  let end = value.length;
+  while (end > 0 && value.charCodeAt(end - 1) === 0x2f) end -= 1;
+  return value.slice(0, end);
+}
+
 export function createApiClient(baseUrl: string, fetcher: ApiFetch) {
-  const base = baseUrl.replace(/\/+$/, '');
+  const base = withoutTrailingSlashes(baseUrl);
   if (base === '') throw new Error('A configured API base URL is required.');
 
   async function request(path: string, options: RequestOptions = {}): Promise<unknown> {

@@ -40,6 +40,7 @@ describe('clean', () => {
     ['The RTC SDK lost its WebSocket', 'The lost its'],
     ['rtcEngine and websockets stay', 'rtcEngine and websockets stay'],
     ['  line one\n\n\tline\u0000two  ', 'line one line two'],
+    ['esc\u001b[2Jcsi\u009b2Jdel\u007fend', 'esc [2Jcsi 2Jdel end'],
     ['https://only.example.test', ''],
     ['', ''],
   ])('%j gives %j', (raw, expected) => {
@@ -63,6 +64,10 @@ describe('sanitizeDisplayText', () => {
     ['Call https://api.vidu.com/ent/v2/lip-sync failed.', 'Call provider endpoint failed.'],
     ['Region http://API.VIDU.CN:443 down', 'Region provider endpoint down'],
     ['(see https://api.vidu.com)', '(see provider endpoint)'],
+    ['Down: https://api.vidu.com/v2/live?id=7).', 'Down: provider endpoint).'],
+    ['Ask https://api.vidu.com?key=k1 again', 'Ask provider endpoint again'],
+    ['Is it https://api.vidu.cn#top?', 'Is it provider endpoint?'],
+    ['https://api.vidu.community stays', 'https://api.live service.community stays'],
     ['Other https://api.example.test/path stays', 'Other https://api.example.test/path stays'],
     ['Vidu is busy', 'live service is busy'],
     ['OBS Auto Fit is off.', 'output window Auto Fit is off.'],
@@ -72,6 +77,14 @@ describe('sanitizeDisplayText', () => {
     ['  keeps\nspacing  ', '  keeps\nspacing  '],
   ])('%j gives %j', (raw, expected) => {
     expect(sanitizeDisplayText(raw)).toBe(expected);
+  });
+
+  it('handles an address followed by a long run of punctuation in one pass', () => {
+    const tail = ').'.repeat(100_000);
+    expect(sanitizeDisplayText(`At https://api.vidu.com/v1${tail}`)).toBe(`At provider endpoint${tail}`);
+    expect(sanitizeDisplayText(`At https://api.vidu.com/${'.'.repeat(200_000)}x`)).toBe(
+      'At provider endpoint',
+    );
   });
 });
 

@@ -24,12 +24,24 @@ const PROVIDER_TRACE_ID_PATTERN = /\bprovider\s+trace\s+id\s*:\s*\S*\.?/gi;
 const FAILURE_STAGE_PATTERN = /\bfailure\s+stage\s*:[^.]*\.?/gi;
 const TRANSPORT_WORDS_PATTERN = /\b(?:rtc|websocket|sdk)\b/gi;
 // Control characters are folded with white space: a user never sees a raw line break or NUL.
-const WHITE_SPACE_RUN_PATTERN = /[\s\u0000-\u001f\u007f]+/g;
+const WHITE_SPACE_RUN_PATTERN = /[\s\u0000-\u001f\u007f-\u009f]+/g;
 
-// The provider's API hosts in its global and China regions, with an optional port and path.
-// Trailing sentence punctuation stays with the sentence, not with the address.
+// The provider's API hosts in its global and China regions, with an optional port, path,
+// query or fragment. A bare host must end where the address does, so a longer host that
+// merely starts like the provider's is left alone.
 const PROVIDER_ENDPOINT_PATTERN =
-  /https?:\/\/(?:[a-z0-9-]+\.)*vidu\.(?:com|cn)(?::\d{1,5})?(?:\/\S*?)?(?=[.,;:!?)\]'"]*(?:\s|$))/gi;
+  /https?:\/\/(?:[a-z0-9-]+\.)*vidu\.(?:com|cn)(?::\d{1,5})?(?:[/?#]\S*|(?=[.,;:!?)\]'"]*(?:\s|$)))/gi;
+// Trailing sentence punctuation stays with the sentence, not with the address. It is split
+// off by hand: a lazy tail that looks ahead over the punctuation rescans a long run of it
+// at every step.
+const SENTENCE_PUNCTUATION = new Set(['.', ',', ';', ':', '!', '?', ')', ']', "'", '"']);
+
+function replaceProviderEndpoint(address: string): string {
+  let end = address.length;
+  while (end > 0 && SENTENCE_PUNCTUATION.has(address.charAt(end - 1))) end -= 1;
+  return `provider endpoint${address.slice(end)}`;
+}
+
 const OBS_NAME_PATTERN = /\bobs(?:\s+studio)?(?:\s+output)?\b/gi;
 
 function textOf(raw: RawText): string {
@@ -60,7 +72,7 @@ export function clean(raw: RawText): string {
 /** The scrub of a text shown to an administrator, or of any outside text on a page. */
 export function sanitizeDisplayText(raw: RawText): string {
   return textOf(raw)
-    .replace(PROVIDER_ENDPOINT_PATTERN, 'provider endpoint')
+    .replace(PROVIDER_ENDPOINT_PATTERN, replaceProviderEndpoint)
     .replace(PROVIDER_NAME_PATTERN, 'live service')
     .replace(OBS_NAME_PATTERN, 'output window');
 }

@@ -116,6 +116,18 @@ describe('loopback backend', () => {
     expect(manual.status).toBe(302);
     expect(manual.headers.get('location')).toBe('https://127.0.0.1:1/elsewhere');
   });
+
+  it.each([204, 205, 304])('hands back a %s answer without a body', async (status) => {
+    backend.answerNext('GET', '/v1/wallet', { status });
+    const response = await backend.fetch(`${backend.origin}/v1/wallet`);
+    expect(response.status).toBe(status);
+    expect(response.body).toBeNull();
+  });
+
+  it('fails a status the response type cannot hold as a transport failure', async () => {
+    backend.answerNext('GET', '/v1/wallet', { status: 600 });
+    await expect(backend.fetch(`${backend.origin}/v1/wallet`)).rejects.toThrow('unusable answer');
+  });
 });
 
 describe('loopback backend with injected timers', () => {

@@ -19,6 +19,8 @@ export interface LoopbackFetchInit {
 export type LoopbackFetch = (url: string, init?: LoopbackFetchInit) => Promise<Response>;
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);
+// Statuses whose answer the response type refuses to give a body, even an empty one.
+const NULL_BODY_STATUSES = new Set([204, 205, 304]);
 
 function transportFailure(reason: string, cause?: unknown): TypeError {
   return new TypeError(`fetch failed: ${reason}`, cause === undefined ? undefined : { cause });
@@ -59,8 +61,14 @@ export function createLoopbackFetch(trustedCaCert: string): LoopbackFetch {
             for (let i = 0; i + 1 < incoming.rawHeaders.length; i += 2) {
               headers.append(incoming.rawHeaders[i] ?? '', incoming.rawHeaders[i + 1] ?? '');
             }
-            const bodyless = status === 204 || status === 304;
-            resolve(new Response(bodyless ? null : Buffer.concat(chunks), { status, headers }));
+            try {
+              const body = NULL_BODY_STATUSES.has(status) ? null : Buffer.concat(chunks);
+              resolve(new Response(body, { status, headers }));
+            } catch (error) {
+              // A status the response type cannot hold would otherwise throw out of the
+              // stream's event handler and take the test run down with it.
+              reject(transportFailure('unusable answer', error));
+            }
           });
         },
       );
