@@ -20,7 +20,7 @@ import {
 } from '../test/support/output-fixtures';
 import { SEGMENTATION_RUNTIME_FILES, SEGMENTATION_RUNTIME_FOLDER, VOICE_PROOF_TEXTS } from './output-broker';
 import { VELQUORA_OUTPUT_WINDOW_TITLE } from './output-supervisor';
-import { readHostSettings } from './settings';
+import { LIVE_PROVIDER_API_HOSTS, readHostSettings } from './settings';
 
 const OUTPUT_TITLE = VELQUORA_OUTPUT_WINDOW_TITLE;
 
@@ -231,5 +231,24 @@ describe('the session broker on the platform', () => {
     studio.page.send('output:status', { ...report, status: 'receiving' });
     await time.runDue();
     expect(studio.page.received('output:status')).toEqual([report]);
+  });
+
+  it('notifies a status report with its detail cleaned of provider hosts, once per key', async () => {
+    const { time, scriptOutputPage, outputWindow, platform, studio } = await host();
+    scriptOutputPage(10);
+    void studio.page.invoke('output:start', outputSession());
+    await time.advance(20);
+    const report = {
+      sessionId: SESSION_ID,
+      status: 'camera-switched',
+      cameraDeviceId: 'cam-2',
+      detail: `Switched after https://${LIVE_PROVIDER_API_HOSTS[0]}/v1/live\u0000 answered`,
+    };
+    outputWindow().page.send('output:status', report);
+    outputWindow().page.send('output:status', report);
+    await time.runDue();
+    expect(platform.notifications.shown.map(({ title, body, silent }) => ({ title, body, silent }))).toEqual([
+      { title: 'Velquora · Camera changed', body: 'Switched after provider endpoint answered', silent: true },
+    ]);
   });
 });

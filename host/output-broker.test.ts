@@ -58,10 +58,9 @@ function setup(options: { resourcesDirectory?: string; readyAfterMs?: number | n
       isStudioSender: isStudio,
       isTrustedMainRenderer: isStudio,
       isLiveOutputSender: isOutput,
-      isVelquoraWindow: (context) => isStudio(context) || isOutput(context),
+      isTrustedLiveOutput: isOutput,
     },
     resourcesDirectory: options.resourcesDirectory ?? '/nonexistent',
-    providerApiHosts: ['api.live-provider.example'],
   });
   supervisor.connect(broker);
 

@@ -11,7 +11,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { BackgroundSegmentationAssets, EventChannelName, EventPayload } from '../bridge/channels';
+import type { BackgroundSegmentationAssets, EventChannelName } from '../bridge/channels';
 import {
   isFleetRecoveryOutputRequest,
   isOutputBackgroundUpdate,
@@ -31,18 +31,14 @@ import {
   type OutputStatusMessage,
   type OutputVoicePreflightRequest,
   type OutputVoicePreflightResult,
+  type StreamHealth,
   type VoicePreflightFailureCode,
 } from '../bridge/output-contract';
 import { isPlainRecord, isSid128, isUuid36, text } from '../bridge/shape';
 import type { Clock, Timers } from '../bridge/time';
+import { outputTitleForStatus } from './output-notifications';
 import {
-  createDetailSanitizer,
-  outputHealthNotification,
-  outputStatusNotification,
-  outputTitleForStatus,
-  type OutputNotification,
-} from './output-notifications';
-import {
+  settleVoiceProofWaiters,
   voiceProofFailure,
   type OutputSessionDelivery,
   type OutputState,
@@ -51,9 +47,9 @@ import {
 } from './output-state';
 import type { AppPort, WebContentsPort } from './platform/port';
 import type { HostRouteSet, SenderGate } from './routes';
+import type { EventArgs } from './window-events';
 
 export const OUTPUT_SESSION_ACCEPT_TIMEOUT_MS = 12_000;
-export const OUTPUT_WINDOW_READY_TIMEOUT_MS = 15_000;
 export const OUTPUT_STOP_CONFIRM_TIMEOUT_MS = 3_000;
 export const OUTPUT_VOICE_PROOF_TIMEOUT_MS = 15_000;
 /** Consecutive samples of a new measured profile before the window follows it. */
@@ -126,14 +122,12 @@ const STATUS_TEXT = {
 
 const LOG_TAG = '[Velquora output]';
 
-export type EventArgs<C extends EventChannelName> = [EventPayload<C>] extends [void] ? [] : [EventPayload<C>];
-
 /** What the broker needs of the Live Output window supervisor. */
 export interface OutputWindowOperations {
   /** Creates the window, or shows the live one. */
   createOutputWindow(): boolean;
-  /** True once the page announced itself ready and the same window could be shown. */
-  waitForOutputWindowReady(timeoutMs?: number): Promise<boolean>;
+  /** True once the page announced itself ready (within 15 s) and the same window could be shown. */
+  waitForOutputWindowReady(): Promise<boolean>;
   /** The current window when it exists and is not destroyed, else null. */
   liveOutputWindow(): unknown;
   /** Sizes the window to the profile and lets OBS Auto Fit follow it; resets the follow counter. */
@@ -142,8 +136,10 @@ export interface OutputWindowOperations {
   updateOutputWindowTitle(statusText?: string): void;
   /** Holds the display awake exactly while a session or a local soak is current. */
   syncOutputPowerSaveBlocker(): void;
-  /** Shows a notification unless its key was shown less than the repeat interval ago. */
-  showOutputSystemNotification(notification: OutputNotification): void;
+  /** Notifies a status report, its detail cleaned, unless its key was shown moments ago. */
+  showOutputStatusNotification(message: OutputStatusMessage): void;
+  /** Notifies the change of stream health, when it is one worth telling. */
+  showOutputHealthNotification(sessionId: string, previous: StreamHealth | null, next: StreamHealth): void;
   closeOutputWindow(): void;
   /** Sends to a live window's page; false when there is none or the send failed. */
   sendToLiveOutputWindow<C extends EventChannelName>(channel: C, ...payload: EventArgs<C>): boolean;
@@ -158,8 +154,8 @@ export interface OutputBrokerGates {
   readonly isTrustedMainRenderer: SenderGate;
   /** The Live Output window exists and the sender is its contents. */
   readonly isLiveOutputSender: SenderGate;
-  /** The live contents of either window of the host, showing a trusted page. */
-  readonly isVelquoraWindow: SenderGate;
+  /** The Live Output window's contents, and one of the host's windows on a trusted page. */
+  readonly isTrustedLiveOutput: SenderGate;
 }
 
 export interface OutputBrokerDeps {
@@ -172,8 +168,6 @@ export interface OutputBrokerDeps {
   readonly gates: OutputBrokerGates;
   /** The application's resources folder; the segmentation runtime lies in its own folder there. */
   readonly resourcesDirectory: string;
-  /** Host names of the live provider's API, scrubbed from notification details. */
-  readonly providerApiHosts: readonly string[];
 }
 
 export interface OutputSessionBroker extends OutputSessionDelivery {
@@ -236,14 +230,10 @@ function describeError(error: unknown): string {
 
 export function createOutputSessionBroker(deps: OutputBrokerDeps): OutputSessionBroker {
   const { state, window, timers, clock, gates } = deps;
-  const sanitizeDetail = createDetailSanitizer(deps.providerApiHosts);
   /** The session id the current page accepted; meaningful only while it is current and delivered. */
   let acceptedSessionId: string | null = null;
   /** Raised by every voice proof request, so a proof overtaken while it waited stands down. */
   let voiceProofGeneration = 0;
-
-  const isTrustedLiveOutput: SenderGate = (context) =>
-    gates.isLiveOutputSender(context) && gates.isVelquoraWindow(context);
 
   function sendToStudio<C extends EventChannelName>(channel: C, ...payload: EventArgs<C>): void {
     const contents = deps.studioContents();
@@ -323,7 +313,7 @@ export function createOutputSessionBroker(deps: OutputBrokerDeps): OutputSession
   /** Creates or shows the window and waits for its page to announce itself, up to 15 s. */
   async function openReadyWindow(): Promise<'ready' | 'not-ready' | 'gone'> {
     window.createOutputWindow();
-    const ready = await window.waitForOutputWindowReady(OUTPUT_WINDOW_READY_TIMEOUT_MS);
+    const ready = await window.waitForOutputWindowReady();
     if (!ready) return 'not-ready';
     return window.liveOutputWindow() === null ? 'gone' : 'ready';
   }
@@ -497,15 +487,13 @@ export function createOutputSessionBroker(deps: OutputBrokerDeps): OutputSession
       : voiceProofFailure(request, 'processed-pcm-timeout', VOICE_PROOF_TEXTS.microphoneTimeout);
   }
 
-  function cancelVoiceProofs(
+  function cancelVoiceProof(
+    requestId: string,
     failureCode: VoicePreflightFailureCode,
     message: string,
-    requestId?: string,
   ): void {
-    for (const [id, waiter] of [...state.voiceProofWaiters]) {
-      if (requestId !== undefined && id !== requestId) continue;
-      waiter.settle(voiceProofFailure(waiter.request, failureCode, message));
-    }
+    const waiter = state.voiceProofWaiters.get(requestId);
+    waiter?.settle(voiceProofFailure(waiter.request, failureCode, message));
   }
 
   async function preflightVoice(request: unknown): Promise<OutputVoicePreflightResult> {
@@ -515,7 +503,7 @@ export function createOutputSessionBroker(deps: OutputBrokerDeps): OutputSession
       return fail(VOICE_PROOF_TEXTS.sessionRunning);
     voiceProofGeneration += 1;
     const generation = voiceProofGeneration;
-    cancelVoiceProofs('cancelled', VOICE_PROOF_TEXTS.replaced);
+    settleVoiceProofWaiters(state, 'cancelled', VOICE_PROOF_TEXTS.replaced);
 
     const opened = await openReadyWindow();
     // A newer request arrived while this one waited for the window: it wins.
@@ -545,14 +533,14 @@ export function createOutputSessionBroker(deps: OutputBrokerDeps): OutputSession
       state.voiceProofWaiters.set(requestId, waiter);
     });
     if (!window.sendToReadyOutputWindow('output:voice-preflight', request)) {
-      cancelVoiceProofs('output-unavailable', VOICE_PROOF_TEXTS.windowGone, requestId);
+      cancelVoiceProof(requestId, 'output-unavailable', VOICE_PROOF_TEXTS.windowGone);
     }
     return result;
   }
 
   function releaseVoiceProof(requestId: unknown): boolean {
     if (!isUuid36(requestId)) return false;
-    cancelVoiceProofs('cancelled', VOICE_PROOF_TEXTS.released, requestId);
+    cancelVoiceProof(requestId, 'cancelled', VOICE_PROOF_TEXTS.released);
     window.sendToLiveOutputWindow('output:voice-preflight-release', requestId);
     return true;
   }
@@ -638,7 +626,7 @@ export function createOutputSessionBroker(deps: OutputBrokerDeps): OutputSession
     window.updateOutputWindowTitle(
       message.frozenFrameHeld ? STATUS_TEXT.frozenFrameHeld : outputTitleForStatus(message.status),
     );
-    window.showOutputSystemNotification(outputStatusNotification(message, sanitizeDetail));
+    window.showOutputStatusNotification(message);
     if (message.status === 'receiving') state.currentOutputStartupPreview = null;
     if (message.status === 'idle' || message.status === 'error') state.lastOutputStreamHealth = null;
     sendToStudio('output:status', message);
@@ -689,12 +677,7 @@ export function createOutputSessionBroker(deps: OutputBrokerDeps): OutputSession
     } else if (state.outputStatusText === STATUS_TEXT.frameStalled && sample.streamHealth === 'healthy') {
       window.updateOutputWindowTitle(STATUS_TEXT.live);
     }
-    const notification = outputHealthNotification(
-      sample.sessionId,
-      state.lastOutputStreamHealth,
-      sample.streamHealth,
-    );
-    if (notification) window.showOutputSystemNotification(notification);
+    window.showOutputHealthNotification(sample.sessionId, state.lastOutputStreamHealth, sample.streamHealth);
     state.lastOutputStreamHealth = sample.streamHealth;
     sendToStudio('output:performance', sample);
   }
@@ -793,7 +776,7 @@ export function createOutputSessionBroker(deps: OutputBrokerDeps): OutputSession
         handle: (_context, metrics) => receiveLocalSoakMetrics(metrics),
       },
       'output:voice-preflight-result': {
-        gate: isTrustedLiveOutput,
+        gate: gates.isTrustedLiveOutput,
         handle: (_context, result) => completeVoiceProof(result),
       },
       'output:status': { gate: output, handle: (_context, message) => receiveStatus(message) },

@@ -6,6 +6,7 @@
  * Pure module.
  */
 import type { OutputStatusMessage, StreamHealth } from '../bridge/output-contract';
+import { isPlainRecord } from '../bridge/shape';
 
 export interface OutputNotification {
   title: string;
@@ -194,14 +195,13 @@ const BILLING_BODY_MAX_CHARS = 240;
 
 /** The notification a `billing:notify` request asks for, or null when it must answer false. */
 export function billingNotification(input: unknown): OutputNotification | null {
-  if (typeof input !== 'object' || input === null || Array.isArray(input)) return null;
-  const record = input as Record<string, unknown>;
+  if (!isPlainRecord(input)) return null;
   const cut = (value: unknown, max: number) => (typeof value === 'string' ? value.slice(0, max) : '');
-  const key = cut(record.key, BILLING_KEY_MAX_CHARS);
-  const title = cut(record.title, BILLING_TITLE_MAX_CHARS);
-  const body = cut(record.body, BILLING_BODY_MAX_CHARS);
+  const key = cut(input.key, BILLING_KEY_MAX_CHARS);
+  const title = cut(input.title, BILLING_TITLE_MAX_CHARS);
+  const body = cut(input.body, BILLING_BODY_MAX_CHARS);
   if (!key || !title || !body) return null;
-  return { title, body, silent: record.silent === true, key: `billing:${key}` };
+  return { title, body, silent: input.silent === true, key: `billing:${key}` };
 }
 
 /**

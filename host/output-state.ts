@@ -137,8 +137,8 @@ export function settleVoiceProofWaiters(
 }
 
 /**
- * What the supervisor needs of the session broker: redelivery when the page announces
- * itself, and the session and soak cleared when the window's work ends.
+ * What the supervisor needs of the session broker: the current work delivered anew when the
+ * page announces itself. The session and soak are cleared on this shared record directly.
  */
 export interface OutputSessionDelivery {
   /** Delivers, in order, the current session, local soak, startup status and startup preview. */

@@ -109,7 +109,7 @@ async function createHarness(): Promise<Harness> {
     studioWindow: () => (studio.isDestroyed() ? null : studio),
     appIsQuitting: () => host.appIsQuitting,
     isTrustedRenderer,
-    gates: { isStudioSender: gates.isStudioSender, isVelquoraWindow: gates.isVelquoraWindow },
+    gates: { isStudioSender: gates.isStudioSender, isTrustedLiveOutput: gates.isTrustedLiveOutput },
     dropWindowConsumers: (id) => droppedConsumers.push(id),
     scheduleObsFrameProfileSync: (profile) => obsProfiles.push(profile),
   });

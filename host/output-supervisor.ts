@@ -8,7 +8,12 @@
  */
 import type { EventChannelName } from '../bridge/channels';
 import type { Clock, TimerId, Timers } from '../bridge/time';
-import type { FrameProfile, OutputStatusMessage, StreamHealth } from '../bridge/output-contract';
+import {
+  LOCAL_SOAK_MAX_RENDERER_RELOADS,
+  type FrameProfile,
+  type OutputStatusMessage,
+  type StreamHealth,
+} from '../bridge/output-contract';
 import { registerOutputRendererRestart } from '../output/policy';
 import { outputAspectRatio, outputBoundsOnDisplay, type Rectangle } from './output-geometry';
 import {
@@ -44,7 +49,6 @@ export const OUTPUT_UNRESPONSIVE_RECOVERY_MS = 8_000;
 export const OUTPUT_PREPARED_WAIT_MS = 8_000;
 export const OUTPUT_READY_WAIT_MS = 15_000;
 export const OUTPUT_RENDERER_RELOAD_DELAY_MS = 250;
-export const MAX_LOCAL_SOAK_RENDERER_RELOADS = 100;
 export const OUTPUT_WINDOW_MIN_WIDTH = 320;
 export const OUTPUT_WINDOW_MIN_HEIGHT = 180;
 const OUTPUT_WINDOW_BACKGROUND = '#080b10';
@@ -70,8 +74,8 @@ export interface OutputSupervisorDeps {
   readonly gates: {
     /** The Studio window's contents, sending from a trusted address. */
     readonly isStudioSender: SenderGate;
-    /** The live contents of one of the host's windows, showing a trusted page. */
-    readonly isVelquoraWindow: SenderGate;
+    /** The Live Output window's contents, and one of the host's windows on a trusted page. */
+    readonly isTrustedLiveOutput: SenderGate;
   };
   /** Forgets the media relay's consumers of a window whose page is gone. */
   readonly dropWindowConsumers: (contentsId: number) => void;
@@ -95,7 +99,6 @@ export interface OutputSupervisor {
   showOutputStatusNotification(message: OutputStatusMessage): void;
   /** Notifies the change of stream health, when it is one worth telling. */
   showOutputHealthNotification(sessionId: string, previous: StreamHealth | null, next: StreamHealth): void;
-  sanitizeDetail(text: string): string;
   closeOutputWindow(): void;
   /** The current window when it exists and is not destroyed. */
   liveOutputWindow(): WindowPort | null;
@@ -522,7 +525,7 @@ export function createOutputSupervisor(deps: OutputSupervisorDeps): OutputSuperv
     if (soak && state.currentOutputLocalSoak === soak) {
       state.currentOutputLocalSoak = {
         ...soak,
-        rendererReloads: Math.min(MAX_LOCAL_SOAK_RENDERER_RELOADS, soak.rendererReloads + 1),
+        rendererReloads: Math.min(LOCAL_SOAK_MAX_RENDERER_RELOADS, soak.rendererReloads + 1),
       };
       state.lastDeliveredLocalSoakId = null;
     }
@@ -658,11 +661,6 @@ export function createOutputSupervisor(deps: OutputSupervisorDeps): OutputSuperv
     delivery.deliverCurrentToReadyWindow();
   }
 
-  const isLiveOutputSender: SenderGate = (context) => {
-    const window = liveOutputWindow();
-    return !!window && window.webContents.id === context.sender.id;
-  };
-
   const routes: HostRouteSet = {
     requests: {
       'output:open': {
@@ -694,7 +692,7 @@ export function createOutputSupervisor(deps: OutputSupervisorDeps): OutputSuperv
     },
     oneWay: {
       'output:renderer-ready': {
-        gate: (context) => isLiveOutputSender(context) && deps.gates.isVelquoraWindow(context),
+        gate: deps.gates.isTrustedLiveOutput,
         handle: handleRendererReady,
       },
     },
@@ -724,7 +722,6 @@ export function createOutputSupervisor(deps: OutputSupervisorDeps): OutputSuperv
       const notification = outputHealthNotification(sessionId, previous, next);
       if (notification) showOutputSystemNotification(notification);
     },
-    sanitizeDetail,
     closeOutputWindow,
     liveOutputWindow,
     sendToLiveOutputWindow: (channel, ...payload) => sendEvent(liveOutputWindow(), channel, ...payload),

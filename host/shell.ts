@@ -103,7 +103,7 @@ function createSupervisor(
     studioWindow: () => liveWindow(state.studioWindow),
     appIsQuitting: () => state.appIsQuitting,
     isTrustedRenderer,
-    gates: { isStudioSender: gates.isStudioSender, isVelquoraWindow: gates.isVelquoraWindow },
+    gates: { isStudioSender: gates.isStudioSender, isTrustedLiveOutput: gates.isTrustedLiveOutput },
     dropWindowConsumers: (contentsId) => mediaRelay.dropWindowConsumers(contentsId),
     scheduleObsFrameProfileSync: (profile) => integrations.obs.scheduleFrameProfileSync(profile),
   });
@@ -124,7 +124,6 @@ function createBroker(
     gates,
     resourcesDirectory:
       options.settings.resourcesDirectory ?? applicationResourcesDirectory(options.platform.app),
-    providerApiHosts: options.settings.liveProviderApiHosts,
   });
   // A page that announces itself ready gets the current work again, through the broker.
   supervisor.connectSessionDelivery(broker);

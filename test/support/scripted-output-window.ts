@@ -5,10 +5,15 @@
  * Sends reach a `FakeWebContents`, which copies each payload at send time.
  */
 import type { EventChannelName } from '../../bridge/channels';
-import type { FrameProfile } from '../../bridge/output-contract';
+import type { FrameProfile, OutputStatusMessage, StreamHealth } from '../../bridge/output-contract';
 import type { Clock, Timers } from '../../bridge/time';
-import type { EventArgs, OutputWindowOperations } from '../../host/output-broker';
-import type { OutputNotification } from '../../host/output-notifications';
+import type { OutputWindowOperations } from '../../host/output-broker';
+import {
+  createDetailSanitizer,
+  outputHealthNotification,
+  outputStatusNotification,
+  type OutputNotification,
+} from '../../host/output-notifications';
 import {
   settlePreparedWaiters,
   settleReadyWaiters,
@@ -19,7 +24,11 @@ import {
   type OutputState,
   type Settle,
 } from '../../host/output-state';
+import { OUTPUT_READY_WAIT_MS } from '../../host/output-supervisor';
+import type { EventArgs } from '../../host/window-events';
 import { FakeWebContents } from './fake-web-contents';
+
+const sanitizeDetail = createDetailSanitizer([]);
 
 export const OUTPUT_CONTENTS_ID = 2;
 
@@ -67,7 +76,7 @@ export class ScriptedOutputWindow implements OutputWindowOperations {
     return true;
   }
 
-  waitForOutputWindowReady(timeoutMs = 15_000): Promise<boolean> {
+  waitForOutputWindowReady(): Promise<boolean> {
     const page = this.page;
     if (!page) return Promise.resolve(false);
     if (this.state.outputWindowReady) return Promise.resolve(!this.showFails);
@@ -80,7 +89,7 @@ export class ScriptedOutputWindow implements OutputWindowOperations {
         this.state.readyWaiters.delete(settle);
         resolve(value && this.page === page && !this.showFails);
       };
-      const timer = this.timers.setTimeout(() => settle(false), timeoutMs);
+      const timer = this.timers.setTimeout(() => settle(false), OUTPUT_READY_WAIT_MS);
       this.state.readyWaiters.add(settle);
     });
   }
@@ -106,7 +115,16 @@ export class ScriptedOutputWindow implements OutputWindowOperations {
     else this.state.outputPowerSaveBlockerId = null;
   }
 
-  showOutputSystemNotification(notification: OutputNotification): void {
+  showOutputStatusNotification(message: OutputStatusMessage): void {
+    this.notify(outputStatusNotification(message, sanitizeDetail));
+  }
+
+  showOutputHealthNotification(sessionId: string, previous: StreamHealth | null, next: StreamHealth): void {
+    const notification = outputHealthNotification(sessionId, previous, next);
+    if (notification) this.notify(notification);
+  }
+
+  private notify(notification: OutputNotification): void {
     if (this.state.notificationMemory.admit(notification.key, this.clock.wallNowMs()))
       this.notifications.push(notification);
   }
