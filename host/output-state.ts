@@ -137,6 +137,23 @@ export function settleVoiceProofWaiters(
 }
 
 /**
+ * Answers every waiter on the window when its page goes away: all false, and the voice
+ * proofs with `output-unavailable` and the reason. A load failure leaves stop waiters to
+ * their own timers, so `includeStops` is false there.
+ */
+export function settleWindowWaiters(
+  state: OutputState<unknown>,
+  voiceProofMessage: string,
+  includeStops: boolean,
+): void {
+  if (includeStops) settleStopWaiters(state, false);
+  settlePreparedWaiters(state, false);
+  settleReadyWaiters(state, false);
+  settleSessionStartWaiters(state, false);
+  settleVoiceProofWaiters(state, 'output-unavailable', voiceProofMessage);
+}
+
+/**
  * What the supervisor needs of the session broker: the current work delivered anew when the
  * page announces itself. The session and soak are cleared on this shared record directly.
  */

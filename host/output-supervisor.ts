@@ -26,9 +26,7 @@ import {
 import {
   settlePreparedWaiters,
   settleReadyWaiters,
-  settleSessionStartWaiters,
-  settleStopWaiters,
-  settleVoiceProofWaiters,
+  settleWindowWaiters,
   type OutputSessionDelivery,
   type OutputState,
   type Settle,
@@ -302,14 +300,6 @@ export function createOutputSupervisor(deps: OutputSupervisorDeps): OutputSuperv
     });
   }
 
-  function settleWindowWaiters(voiceProofMessage: string, includeStops: boolean): void {
-    if (includeStops) settleStopWaiters(state, false);
-    settlePreparedWaiters(state, false);
-    settleReadyWaiters(state, false);
-    settleSessionStartWaiters(state, false);
-    settleVoiceProofWaiters(state, 'output-unavailable', voiceProofMessage);
-  }
-
   // ---------------------------------------------------------------------------------------
   // Window lifecycle
 
@@ -511,7 +501,7 @@ export function createOutputSupervisor(deps: OutputSupervisorDeps): OutputSuperv
     state.outputWindowReady = false;
     deps.dropWindowConsumers(instance.contentsId);
     state.lastDeliveredSessionId = null;
-    settleWindowWaiters('Live Output restarted during voice readiness proof.', true);
+    settleWindowWaiters(state, 'Live Output restarted during voice readiness proof.', true);
 
     const canRestart =
       !deps.appIsQuitting() &&
@@ -595,7 +585,7 @@ export function createOutputSupervisor(deps: OutputSupervisorDeps): OutputSuperv
     });
     state.outputWindowPrepared = false;
     state.outputWindowReady = false;
-    settleWindowWaiters('Live Output failed to load during voice readiness proof.', false);
+    settleWindowWaiters(state, 'Live Output failed to load during voice readiness proof.', false);
     const window = state.outputWindow;
     try {
       window?.destroy();
@@ -611,7 +601,7 @@ export function createOutputSupervisor(deps: OutputSupervisorDeps): OutputSuperv
     state.outputWindowPrepared = false;
     state.outputWindowReady = false;
     deps.dropWindowConsumers(instance.contentsId);
-    settleWindowWaiters('Live Output closed during voice readiness proof.', true);
+    settleWindowWaiters(state, 'Live Output closed during voice readiness proof.', true);
     updateOutputWindowTitle('WAITING FOR SESSION');
     const soakTestId = state.currentOutputLocalSoak?.testId ?? null;
     state.currentOutputSession = null;

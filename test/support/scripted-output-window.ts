@@ -17,9 +17,7 @@ import {
 import {
   settlePreparedWaiters,
   settleReadyWaiters,
-  settleSessionStartWaiters,
-  settleStopWaiters,
-  settleVoiceProofWaiters,
+  settleWindowWaiters,
   type OutputSessionDelivery,
   type OutputState,
   type Settle,
@@ -138,15 +136,7 @@ export class ScriptedOutputWindow implements OutputWindowOperations {
     this.state.outputWindow = null;
     this.state.outputWindowPrepared = false;
     this.state.outputWindowReady = false;
-    settleStopWaiters(this.state, false);
-    settlePreparedWaiters(this.state, false);
-    settleReadyWaiters(this.state, false);
-    settleSessionStartWaiters(this.state, false);
-    settleVoiceProofWaiters(
-      this.state,
-      'output-unavailable',
-      'Live Output closed during voice readiness proof.',
-    );
+    settleWindowWaiters(this.state, 'Live Output closed during voice readiness proof.', true);
     this.state.currentOutputSession = null;
     this.state.currentOutputLocalSoak = null;
     this.state.lastDeliveredSessionId = null;
@@ -190,15 +180,7 @@ export class ScriptedOutputWindow implements OutputWindowOperations {
     this.state.outputWindowPrepared = false;
     this.state.outputWindowReady = false;
     this.state.lastDeliveredSessionId = null;
-    settleStopWaiters(this.state, false);
-    settlePreparedWaiters(this.state, false);
-    settleReadyWaiters(this.state, false);
-    settleSessionStartWaiters(this.state, false);
-    settleVoiceProofWaiters(
-      this.state,
-      'output-unavailable',
-      'Live Output restarted during voice readiness proof.',
-    );
+    settleWindowWaiters(this.state, 'Live Output restarted during voice readiness proof.', true);
   }
 
   /** Everything the current page received on `channel`, oldest first. */
