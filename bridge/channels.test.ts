@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { CHANNELS, ONE_WAY_CHANNELS, REQUEST_CHANNELS, type ChannelSpec } from './channels';
+import {
+  CHANNELS,
+  ONE_WAY_CHANNELS,
+  PHONE_CAMERA_STATUSES,
+  REQUEST_CHANNELS,
+  type ChannelSpec,
+  type PhoneCameraStatus,
+} from './channels';
 import { channelArguments } from './preload';
 
 const entries = CHANNELS as readonly ChannelSpec[];
@@ -48,5 +55,20 @@ describe('the channel table', () => {
     expect(REQUEST_CHANNELS).toContain('virtual-mic:lifecycle');
     expect(REQUEST_CHANNELS).toContain('media:open-microphone-settings');
     expect(ONE_WAY_CHANNELS).toContain('local-voice:pcm');
+  });
+});
+
+describe('the phone camera state', () => {
+  it('knows all seven receiver statuses, waiting for a phone included', () => {
+    const waiting: PhoneCameraStatus = 'waiting';
+    expect(PHONE_CAMERA_STATUSES).toEqual([
+      'off',
+      waiting,
+      'authenticating',
+      'connected',
+      'streaming',
+      'stalled',
+      'error',
+    ]);
   });
 });

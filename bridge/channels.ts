@@ -130,7 +130,18 @@ export interface BillingNotificationInput {
   silent?: boolean;
 }
 
-export type PhoneCameraStatus = 'off' | 'authenticating' | 'connected' | 'streaming' | 'stalled' | 'error';
+/** Every status the phone receiver reports; windows check an incoming state against it. */
+export const PHONE_CAMERA_STATUSES = [
+  'off',
+  'waiting',
+  'authenticating',
+  'connected',
+  'streaming',
+  'stalled',
+  'error',
+] as const;
+
+export type PhoneCameraStatus = (typeof PHONE_CAMERA_STATUSES)[number];
 
 export interface PhoneCameraState {
   status: PhoneCameraStatus;
