@@ -9,7 +9,7 @@
  * A send copies the payload at call time, so zero-filling after a send never touches what
  * the window received.
  */
-import { STUDIO_CAMERA_RELAY_PORT_CHANNEL, type PhoneCameraState } from '../bridge/channels';
+import { STUDIO_CAMERA_RELAY_PORT_CHANNEL } from '../bridge/channels';
 import type { PhoneCameraFrameMessage, StudioCameraRelayRole } from '../bridge/channels';
 import {
   isMediaAckSequence,
@@ -19,6 +19,7 @@ import {
   type StudioCameraFrame,
 } from '../bridge/media-frames';
 import type { Clock } from '../bridge/time';
+import type { PhoneCameraReceiverDemand } from './integrations/phone-camera';
 import { getPhoneVideoIpcDecision } from './integrations/phone-video-delivery';
 import type { MessageChannelPort, MessagePortMainPort, WebContentsPort } from './platform/port';
 import type { HostRouteSet, SenderGate } from './routes';
@@ -35,15 +36,6 @@ export const PHONE_AUDIO_SUBSCRIBE_REFUSAL = 'Only Live Output can subscribe to 
 export const STUDIO_CAMERA_SUBSCRIBE_REFUSAL = 'Only Live Output can subscribe to Studio camera frames.';
 export const DIRECT_RELAY_UNAVAILABLE_WARNING =
   '[Velquora Studio camera] Direct relay unavailable; keeping IPC fallback';
-
-/** What the relay needs of the phone receiver: its demand flags and its state. */
-export interface PhoneCameraReceiverDemand {
-  /** False lets the receiver drop video it would otherwise decode for nobody. */
-  setVideoRequested(requested: boolean): void;
-  /** False closes the phone's audio lane; true asks a capable phone for audio. */
-  setAudioRequested(requested: boolean): void;
-  getState(): PhoneCameraState;
-}
 
 export interface MediaRelayGates {
   /** The sender is the live Studio or Live Output window's contents, at a trusted address. */

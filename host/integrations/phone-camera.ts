@@ -4,7 +4,15 @@
  * none and answers the off state.
  */
 import type { PhoneCameraState } from '../../bridge/channels';
-import type { PhoneCameraReceiverDemand } from '../media-relay';
+
+/** What the relay needs of the phone receiver: its demand flags and its state. */
+export interface PhoneCameraReceiverDemand {
+  /** False lets the receiver drop video it would otherwise decode for nobody. */
+  setVideoRequested(requested: boolean): void;
+  /** False closes the phone's audio lane; true asks a capable phone for audio. */
+  setAudioRequested(requested: boolean): void;
+  getState(): PhoneCameraState;
+}
 
 export interface PhoneCameraReceiver extends PhoneCameraReceiverDemand {
   /** The Live Output window's encoder failed on H.264: fall back to JPEG for this connection. */

@@ -7,7 +7,7 @@
 import type { PhoneCameraState } from '../../bridge/channels';
 import type { PhoneCameraAudioFrame, PhoneCameraFrame } from '../../bridge/media-frames';
 import type { Clock } from '../../bridge/time';
-import type { PhoneCameraReceiverDemand } from '../../host/media-relay';
+import type { PhoneCameraReceiverDemand } from '../../host/integrations/phone-camera';
 
 export const PCM16_FRAME_BYTES = 1920;
 const DEFAULT_JPEG_BYTES = 64;
