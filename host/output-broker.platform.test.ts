@@ -135,6 +135,27 @@ describe('the session broker on the platform', () => {
     expect(again.value).toBe(true);
   });
 
+  it('delivers the next segment to a page that crashed just before the rollover', async () => {
+    const { studio, time, scriptOutputPage, outputWindow } = await host();
+    scriptOutputPage(10);
+    const first = settleOf(studio.page.invoke('output:start', outputSession()));
+    await time.advance(20);
+    expect(first.value).toBe(true);
+
+    outputWindow().contents.crash();
+    await time.advance(100);
+    const next = outputSession({ sessionId: 'b3c1f2e4-5b6d-4e7f-8a9b-0c1d2e3f4a5b' });
+    await studio.page.invoke('output:stop', SESSION_ID, true);
+    const second = settleOf(studio.page.invoke('output:start', next));
+    await time.runDue();
+    expect(outputWindow().contents.reloads).toBe(1);
+    outputWindow().page.send('output:renderer-ready');
+    await time.advance(10);
+    expect(second.value).toBe(true);
+    const delivered = outputWindow().page.received('output:session') as OutputSessionPayload[];
+    expect(delivered.map((session) => session.sessionId)).toEqual([SESSION_ID, next.sessionId]);
+  });
+
   it('answers false and closes the window when the page is ready at 13 s', async () => {
     const { studio, time, scriptOutputPage, platform } = await host();
     scriptOutputPage(13_000);

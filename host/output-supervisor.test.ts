@@ -422,22 +422,33 @@ describe('page crash recovery', () => {
     expect(h.studioReceived('output:window-closed')).toHaveLength(1);
   });
 
-  it.each([
-    ['the app is quitting', (h: Harness) => h.quit()],
-    [
-      'another session replaced the crashed one',
-      (h: Harness) => {
-        h.state.currentOutputSession = outputSession({ sessionId: 'b3c1f2e4-5b6d-4e7f-8a9b-0c1d2e3f4a5b' });
-      },
-    ],
-  ])('does not reload after 250 ms when %s', async (_name, change) => {
+  it('does not reload after 250 ms when the app is quitting', async () => {
     const h = await createHarness();
     const output = await h.openReady();
     startSession(h);
     output.contents.crash();
-    change(h);
+    h.quit();
     await h.time.advance(250);
     expect(output.contents.reloads).toBe(0);
+  });
+
+  it('reloads at once, and once, when new work opens the window while the crashed one waits out its delay', async () => {
+    const h = await createHarness();
+    const output = await h.openReady();
+    startSession(h);
+    output.contents.crash();
+    await h.time.advance(100);
+    // A segment rollover: the crashed session is replaced and the window opened for the next.
+    h.state.currentOutputSession = outputSession({ sessionId: 'b3c1f2e4-5b6d-4e7f-8a9b-0c1d2e3f4a5b' });
+    const ready = h.supervisor.waitForOutputWindowReady();
+    h.supervisor.createOutputWindow();
+    expect(output.contents.reloads).toBe(1);
+    await h.time.advance(1_000);
+    expect(output.contents.reloads).toBe(1);
+    output.page.send('output:renderer-ready');
+    await h.time.runDue();
+    expect(await ready).toBe(true);
+    expect(h.deliveries).toBe(2);
   });
 
   it('reloads a page left dead by a crash without work when the window is opened again', async () => {

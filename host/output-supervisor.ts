@@ -306,7 +306,10 @@ export function createOutputSupervisor(deps: OutputSupervisorDeps): OutputSuperv
   function createOutputWindow(): boolean {
     const live = current && isCurrentAndAlive(current.window) ? current : null;
     if (live) {
-      if (live.pageGone && live.reloadTimer === null && !reloadDeadPage(live)) {
+      // New work must not wait on a page whose process is gone, not even for the short
+      // delay a crash leaves before its reload: that reload is run now instead.
+      if (live.pageGone) clearReloadTimer(live);
+      if (live.pageGone && !reloadDeadPage(live)) {
         // The dead window cannot be brought back; a fresh one takes its place.
         retireOutputWindow(live);
         buildOutputWindow();
@@ -476,10 +479,7 @@ export function createOutputSupervisor(deps: OutputSupervisorDeps): OutputSuperv
   function handlePageCrash(instance: OutputWindowInstance, details: RenderProcessGoneDetails): void {
     const { window } = instance;
     clearUnresponsiveTimer(instance);
-    if (instance.reloadTimer !== null) {
-      timers.clearTimeout(instance.reloadTimer);
-      instance.reloadTimer = null;
-    }
+    clearReloadTimer(instance);
     console.warn(LOG_TAG, 'Live Output renderer stopped', {
       reason: details.reason,
       exitCode: details.exitCode,
@@ -620,10 +620,14 @@ export function createOutputSupervisor(deps: OutputSupervisorDeps): OutputSuperv
     instance.unresponsiveTimer = null;
   }
 
-  function clearInstanceTimers(instance: OutputWindowInstance): void {
-    clearUnresponsiveTimer(instance);
+  function clearReloadTimer(instance: OutputWindowInstance): void {
     timers.clearTimeout(instance.reloadTimer);
     instance.reloadTimer = null;
+  }
+
+  function clearInstanceTimers(instance: OutputWindowInstance): void {
+    clearUnresponsiveTimer(instance);
+    clearReloadTimer(instance);
   }
 
   function closeOutputWindow(): void {
