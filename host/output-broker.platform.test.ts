@@ -242,6 +242,27 @@ describe('the session broker on the platform', () => {
     await expect(studio.page.invoke('output:start', outputSession())).rejects.toThrow(sentence);
   });
 
+  it('answers nothing of the session to a Live Output window showing another site', async () => {
+    const { studio, time, scriptOutputPage, outputWindow, state } = await host();
+    scriptOutputPage(10);
+    void studio.page.invoke('output:start', outputSession());
+    await time.advance(20);
+    const page = outputWindow().page;
+    expect(await page.invoke('output:get-current-session')).toEqual(outputSession());
+
+    // However it got there (a server redirect, say), the window now shows a foreign page.
+    outputWindow().contents.url = 'https://elsewhere.example/';
+    expect(await page.invoke('output:get-current-session')).toBeNull();
+    expect(await page.invoke('output:clear-current-session', SESSION_ID)).toBe(false);
+    await expect(page.invoke('output:background-segmentation-assets')).rejects.toThrow(
+      'Only Live Output can load the bundled background segmenter.',
+    );
+    page.send('output:status', { sessionId: SESSION_ID, status: 'publishing' });
+    await time.runDue();
+    expect(studio.page.received('output:status')).toEqual([]);
+    expect(state.output.currentOutputSession?.sessionId).toBe(SESSION_ID);
+  });
+
   it('relays status reports to the Studio page as they were sent', async () => {
     const { studio, time, scriptOutputPage, outputWindow } = await host();
     scriptOutputPage(10);

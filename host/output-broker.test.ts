@@ -57,7 +57,6 @@ function setup(options: { resourcesDirectory?: string; readyAfterMs?: number | n
     gates: {
       isStudioSender: isStudio,
       isTrustedMainRenderer: isStudio,
-      isLiveOutputSender: isOutput,
       isTrustedLiveOutput: isOutput,
     },
     resourcesDirectory: options.resourcesDirectory ?? '/nonexistent',

@@ -152,8 +152,6 @@ export interface OutputBrokerGates {
   readonly isStudioSender: SenderGate;
   /** The Studio window's own, live contents, showing a trusted page. */
   readonly isTrustedMainRenderer: SenderGate;
-  /** The Live Output window exists and the sender is its contents. */
-  readonly isLiveOutputSender: SenderGate;
   /** The Live Output window's contents, and one of the host's windows on a trusted page. */
   readonly isTrustedLiveOutput: SenderGate;
 }
@@ -687,7 +685,9 @@ export function createOutputSessionBroker(deps: OutputBrokerDeps): OutputSession
 
   const studio = gates.isStudioSender;
   const mainRenderer = gates.isTrustedMainRenderer;
-  const output = gates.isLiveOutputSender;
+  // Every Live Output channel checks the address as well as the window: a Live Output window
+  // showing another site must not read the session and its RTC token.
+  const output = gates.isTrustedLiveOutput;
   const reject = (sentence: string) => ({ reject: sentence });
 
   const routes: HostRouteSet = {
@@ -776,7 +776,7 @@ export function createOutputSessionBroker(deps: OutputBrokerDeps): OutputSession
         handle: (_context, metrics) => receiveLocalSoakMetrics(metrics),
       },
       'output:voice-preflight-result': {
-        gate: gates.isTrustedLiveOutput,
+        gate: output,
         handle: (_context, result) => completeVoiceProof(result),
       },
       'output:status': { gate: output, handle: (_context, message) => receiveStatus(message) },
