@@ -6,12 +6,13 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OutputStopRequest } from '../bridge/channels';
 import type { OutputSessionPayload } from '../bridge/output-contract';
 import { bootHost } from '../test/support/host-harness';
 import type { InMemoryWindow } from '../test/support/in-memory-platform';
 import {
+  localSoakRequest,
   outputSession,
   SESSION_ID,
   VOICE_PREFLIGHT_ID,
@@ -155,6 +156,32 @@ describe('the session broker on the platform', () => {
     const delivered = outputWindow().page.received('output:session') as OutputSessionPayload[];
     expect(delivered.map((session) => session.sessionId)).toEqual([SESSION_ID, next.sessionId]);
   });
+
+  it.each([
+    ['a live session', 'output:start', () => outputSession()],
+    ['a local soak', 'output:local-soak-start', () => localSoakRequest()],
+  ])(
+    'answers false for %s when the window cannot be made, letting the work go',
+    async (_name, channel, input) => {
+      const { studio, time, state, platform } = await host();
+      const create = vi.spyOn(platform.windows, 'create').mockImplementation(() => {
+        throw new Error('The window could not be created.');
+      });
+      const started = settleOf(studio.page.invoke(channel, input()));
+      await time.runDue();
+      expect(started).toEqual({ done: true, value: false });
+      expect(state.output.currentOutputSession).toBeNull();
+      expect(state.output.currentOutputLocalSoak).toBeNull();
+      expect(state.output.outputPowerSaveBlockerId).toBeNull();
+      expect(platform.displayAwake.started.size).toBe(0);
+      expect(state.output.sessionStartWaiters.size).toBe(0);
+      // Nothing is left current, so the next attempt is not refused for work that never ran.
+      create.mockRestore();
+      const next = settleOf(studio.page.invoke('output:start', outputSession()));
+      await time.runDue();
+      expect(next.error).toBeUndefined();
+    },
+  );
 
   it('answers false and closes the window when the page is ready at 13 s', async () => {
     const { studio, time, scriptOutputPage, platform } = await host();

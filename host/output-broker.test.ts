@@ -223,6 +223,27 @@ describe('starting a live session', () => {
     expect(started.value).toBe(false);
   });
 
+  it.each([
+    ['stopped while the window opens', null, 'stop'],
+    ['stopped once delivered, before the page accepts', 0, 'stop'],
+    ['replaced by the next session while the window opens', null, 'replace'],
+    ['replaced by the next session before the page accepts', 0, 'replace'],
+    ['cleared by the page before it accepts', 0, 'clear'],
+  ] as const)('answers false at once for a start %s', async (_name, readyAfterMs, end) => {
+    const { request, time, state } = setup({ readyAfterMs });
+    const started = track(request('output:start', 'studio', outputSession()));
+    await time.advance(100);
+    expect(started.done).toBe(false);
+    if (end === 'stop') void request('output:stop', 'studio', SESSION_ID, false);
+    if (end === 'replace')
+      void request('output:start', 'studio', outputSession({ sessionId: OTHER_SESSION_ID }));
+    if (end === 'clear') await request('output:clear-current-session', 'output', SESSION_ID);
+    await time.runDue();
+    expect(started.value).toBe(false);
+    expect(state.sessionStartWaiters.has(SESSION_ID)).toBe(false);
+    expect(state.currentOutputSession?.sessionId ?? null).toBe(end === 'replace' ? OTHER_SESSION_ID : null);
+  });
+
   it('ignores an acceptance of another session and one sent by the Studio window', async () => {
     const { request, time, message } = setup();
     const started = track(request('output:start', 'studio', outputSession()));

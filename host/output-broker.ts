@@ -230,6 +230,8 @@ export function createOutputSessionBroker(deps: OutputBrokerDeps): OutputSession
   const { state, window, timers, clock, gates } = deps;
   /** The session id the current page accepted; meaningful only while it is current and delivered. */
   let acceptedSessionId: string | null = null;
+  /** Ends the window wait of each start still opening the window, by session id. */
+  const pendingStartAborts = new Map<string, Set<() => void>>();
   /** Raised by every voice proof request, so a proof overtaken while it waited stands down. */
   let voiceProofGeneration = 0;
 
@@ -308,10 +310,20 @@ export function createOutputSessionBroker(deps: OutputBrokerDeps): OutputSession
     deliverStartupPreview();
   }
 
-  /** Creates or shows the window and waits for its page to announce itself, up to 15 s. */
+  /**
+   * Creates or shows the window and waits for its page to announce itself, up to 15 s. A
+   * window the platform cannot make counts as one that never became ready, so the work it
+   * was opened for is let go instead of staying current with nothing to run it.
+   */
   async function openReadyWindow(): Promise<'ready' | 'not-ready' | 'gone'> {
-    window.createOutputWindow();
-    const ready = await window.waitForOutputWindowReady();
+    let ready: boolean;
+    try {
+      window.createOutputWindow();
+      ready = await window.waitForOutputWindowReady();
+    } catch (error) {
+      console.warn(LOG_TAG, 'Could not open the Live Output window', { error: describeError(error) });
+      return 'not-ready';
+    }
     if (!ready) return 'not-ready';
     return window.liveOutputWindow() === null ? 'gone' : 'ready';
   }
@@ -346,6 +358,28 @@ export function createOutputSessionBroker(deps: OutputBrokerDeps): OutputSession
     for (const settle of waiters) settle(accepted);
   }
 
+  /** A session stopped or replaced while its start still waits: that start answers false now. */
+  function endPendingStarts(sessionId: string): void {
+    settleAcceptance(sessionId, false);
+    const aborts = pendingStartAborts.get(sessionId);
+    pendingStartAborts.delete(sessionId);
+    for (const abort of aborts ?? []) abort();
+  }
+
+  /** The window wait of a start, cut short when its session is stopped or replaced. */
+  function openReadyWindowFor(sessionId: string): Promise<'ready' | 'not-ready' | 'gone' | 'ended'> {
+    let abort: () => void = () => {};
+    const ended = new Promise<'ended'>((resolve) => (abort = () => resolve('ended')));
+    const aborts = pendingStartAborts.get(sessionId) ?? new Set();
+    aborts.add(abort);
+    pendingStartAborts.set(sessionId, aborts);
+    return Promise.race([openReadyWindow(), ended]).finally(() => {
+      aborts.delete(abort);
+      if (aborts.size === 0 && pendingStartAborts.get(sessionId) === aborts)
+        pendingStartAborts.delete(sessionId);
+    });
+  }
+
   async function startOutputSession(payload: unknown): Promise<boolean> {
     if (!isOutputSessionPayload(payload)) throw new Error(BROKER_ERRORS.invalidSession);
     if (state.currentOutputLocalSoak) throw new Error(BROKER_ERRORS.soakRunning);
@@ -355,6 +389,8 @@ export function createOutputSessionBroker(deps: OutputBrokerDeps): OutputSession
     if (hasAccepted(sessionId)) return true;
 
     const redelivery = currentSessionIs(sessionId);
+    const replaced = state.currentOutputSession;
+    if (replaced && !redelivery) endPendingStarts(replaced.sessionId);
     state.currentOutputStartupStatus = null;
     state.currentOutputSession = payload;
     window.syncOutputPowerSaveBlocker();
@@ -368,7 +404,8 @@ export function createOutputSessionBroker(deps: OutputBrokerDeps): OutputSession
     window.updateOutputWindowTitle(STATUS_TEXT.connecting);
 
     const acceptance = armAcceptanceWaiter(sessionId);
-    const opened = await openReadyWindow();
+    const opened = await openReadyWindowFor(sessionId);
+    if (opened === 'ended') return false;
     if (opened !== 'ready') {
       acceptance.settle(false);
       if (currentSessionIs(sessionId)) clearSession();
@@ -395,6 +432,7 @@ export function createOutputSessionBroker(deps: OutputBrokerDeps): OutputSession
     const session = state.currentOutputSession;
     if (!session || !matchesOutputSessionId(session.sessionId, sessionId)) return true;
     clearSession();
+    endPendingStarts(session.sessionId);
     if (!state.outputWindowReady || window.liveOutputWindow() === null) return true;
 
     state.outputStopSequence += 1;
@@ -427,6 +465,7 @@ export function createOutputSessionBroker(deps: OutputBrokerDeps): OutputSession
     const session = state.currentOutputSession;
     if (!session || !matchesOutputSessionId(session.sessionId, sessionId)) return false;
     clearSession();
+    endPendingStarts(session.sessionId);
     return true;
   }
 
