@@ -1,14 +1,70 @@
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const root = import.meta.dirname;
+
+/** Where both pages load the media capture bridge from, relative to the pages' folder. */
+export const MEDIA_CAPTURE_BRIDGE_FILE = 'media-capture-bridge.js';
+
+/** The media capture bridge as one classic script with no imports left. */
+export async function bundleMediaCaptureBridge(): Promise<string> {
+  const result = await build({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      write: false,
+      minify: false,
+      sourcemap: false,
+      target: 'chrome130',
+      lib: {
+        entry: resolve(root, 'output/media-capture-bridge-script.ts'),
+        formats: ['iife'],
+        name: 'velquoraMediaCaptureBridgeScript',
+        fileName: () => MEDIA_CAPTURE_BRIDGE_FILE,
+      },
+      rolldownOptions: { output: { codeSplitting: false } },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]).flatMap((entry) =>
+    'output' in entry ? entry.output : [],
+  );
+  const chunks = outputs.filter((output) => output.type === 'chunk');
+  if (chunks.length !== 1 || !chunks[0])
+    throw new Error('The media capture bridge must build into one script.');
+  return chunks[0].code;
+}
+
+// The pages' content policy forbids inline scripts, and module scripts run only after
+// classic ones, so the bridge is a file of its own that each page loads before its entry.
+function mediaCaptureBridgeScript(): Plugin {
+  return {
+    name: 'velquora-media-capture-bridge',
+    async generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: MEDIA_CAPTURE_BRIDGE_FILE,
+        source: await bundleMediaCaptureBridge(),
+      });
+    },
+    configureServer(server) {
+      server.middlewares.use(`/${MEDIA_CAPTURE_BRIDGE_FILE}`, (_request, response, next) => {
+        bundleMediaCaptureBridge().then((code) => {
+          response.setHeader('Content-Type', 'text/javascript');
+          response.end(code);
+        }, next);
+      });
+    },
+  };
+}
 
 // The host loads both pages from disk, so every asset URL must be relative.
 export default defineConfig({
   root,
   base: './',
-  plugins: [react()],
+  plugins: [react(), mediaCaptureBridgeScript()],
   build: {
     outDir: resolve(root, 'dist/pages'),
     emptyOutDir: true,

@@ -7,7 +7,7 @@
  * Pure module: no platform imports.
  */
 import type { PhoneCameraAudioFrameMessage, PhoneCameraFrameMessage, StudioCameraFrame } from './channels';
-import { type Check, recordOf, required, safeWholeAtLeast, whole } from './shape';
+import { type Check, oneOf, recordOf, required, safeWholeAtLeast, whole } from './shape';
 
 /**
  * A phone video frame as the receiver hands it over. The receiver passes ownership of
@@ -47,6 +47,37 @@ export const isStudioCameraFrame: Check<StudioCameraFrame> = recordOf({
   height: required(whole(STUDIO_CAMERA_MIN_HEIGHT, STUDIO_CAMERA_MAX_HEIGHT)),
   capturedAtMs: required(isPositiveFinite),
   jpeg: required(byteArray(STUDIO_CAMERA_MIN_FRAME_BYTES, STUDIO_CAMERA_MAX_FRAME_BYTES)),
+});
+
+/** A plain byte buffer (what a direct port message carries, transferred) of `min`..`max` bytes. */
+function byteBuffer(min: number, max: number): Check<ArrayBuffer> {
+  return (value): value is ArrayBuffer =>
+    value instanceof ArrayBuffer && value.byteLength >= min && value.byteLength <= max;
+}
+
+/** A PC camera frame as the Studio window posts it straight to the Live Output window. */
+export interface StudioCameraDirectFrameMessage {
+  type: 'frame';
+  sequence: number;
+  width: 1280;
+  height: 720;
+  /** Studio wall clock at capture. */
+  capturedAtMs: number;
+  jpeg: ArrayBuffer;
+}
+
+/**
+ * The direct road carries only what the Studio relay itself encodes: the landscape picture
+ * at its one size, its bytes transferred as a plain buffer. The host road's frames are
+ * byte arrays and may come in a range of sizes, so the two checks differ on purpose.
+ */
+export const isStudioCameraDirectFrameMessage: Check<StudioCameraDirectFrameMessage> = recordOf({
+  type: required(oneOf('frame')),
+  sequence: required(safeWholeAtLeast(1)),
+  width: required(oneOf(1280)),
+  height: required(oneOf(720)),
+  capturedAtMs: required(isPositiveFinite),
+  jpeg: required(byteBuffer(STUDIO_CAMERA_MIN_FRAME_BYTES, STUDIO_CAMERA_MAX_FRAME_BYTES)),
 });
 
 /** An acknowledgement's sequence: a safe whole number of at least 0. */
