@@ -10,7 +10,7 @@ describe('the built media capture bridge script', () => {
     expect(code).not.toMatch(/^\s*(import|export)\b/m);
 
     const devices = new FakeMediaDevices();
-    const page = fakeCaptureHost(devices) as Record<string, unknown>;
+    const page = fakeCaptureHost(devices) as unknown as Record<string, unknown>;
     page.globalThis = page;
     runInNewContext(code, page);
     const bridge = mediaCaptureBridgeOf(page);
