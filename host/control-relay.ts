@@ -387,16 +387,18 @@ export class ControlRelay {
   hangUpAll(): void {
     const links = [...this.controlSockets.values()];
     this.controlSockets.clear();
-    for (const { socket } of links) {
-      if (!socket) continue;
-      if (socket.readyState === SOCKET_OPEN) {
-        try {
-          socket.send(HANGUP_TEXT);
-        } catch {
-          // The close below still ends the session on the backend.
-        }
-      }
-      closeOrTerminate(socket, CONTROL_TEXTS.exitingReason);
+    for (const { socket } of links) hangUp(socket, CONTROL_TEXTS.exitingReason);
+  }
+
+  /**
+   * The page that opened these links is gone (destroyed, crashed or replaced by a reload):
+   * nobody is left to end its sessions, so they end now, as at quit.
+   */
+  hangUpLinksOf(contentsId: number): void {
+    for (const [sessionId, link] of [...this.controlSockets]) {
+      if (link.sink.id !== contentsId) continue;
+      this.controlSockets.delete(sessionId);
+      hangUp(link.socket, CONTROL_TEXTS.sessionEndedReason);
     }
   }
 
@@ -410,6 +412,18 @@ export class ControlRelay {
     if (link.sink.isDestroyed()) return;
     link.sink.send(CONTROL_EVENT_CHANNEL, event);
   }
+}
+
+function hangUp(socket: ControlSocket | null, reason: string): void {
+  if (!socket) return;
+  if (socket.readyState === SOCKET_OPEN) {
+    try {
+      socket.send(HANGUP_TEXT);
+    } catch {
+      // The close below still ends the session on the backend.
+    }
+  }
+  closeOrTerminate(socket, reason);
 }
 
 function closeOrTerminate(socket: ControlSocket, reason: string): void {

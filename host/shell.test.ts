@@ -9,6 +9,7 @@ import {
   type BootedHost,
 } from '../test/support/host-harness';
 import { FakePhoneCameraReceiver, isZeroFilled } from '../test/support/fake-phone-receiver';
+import type { InMemoryWindow } from '../test/support/in-memory-platform';
 import type { Clock } from '../bridge/time';
 import { ControlRelay } from './control-relay';
 import type { ControlSocket, ControlSocketListeners } from './control-socket';
@@ -304,6 +305,53 @@ describe('activation and the last window', () => {
     await flushMicrotasks();
     expect(mac.platform.app.quitRequests).toBe(0);
     expect(mac.state.appIsQuitting).toBe(false);
+  });
+});
+
+describe("the Studio page's control links", () => {
+  const SESSION_A = '3f2a9c1e-8b7d-4e6f-a5c4-1d2e3f4a5b6c';
+  const SESSION_B = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
+  const CONTROL_TOKEN = 'tK3_9-abcdefghijklmnopqrstuvwxyzABCDEFGHIJK';
+
+  it.each([
+    ['crashes', (studio: InMemoryWindow) => studio.contents.crash()],
+    ['reloads', (studio: InMemoryWindow) => studio.contents.reload()],
+    ['is closed', (studio: InMemoryWindow) => studio.userClose()],
+  ])('hang up, then close normally, when the page %s', async (_name, end) => {
+    const log: string[] = [];
+    const sockets: ScriptedControlSocket[] = [];
+    const booted = await bootHost({
+      controlRelay: (time) =>
+        new ControlRelay({
+          clock: time,
+          timers: time,
+          logger: quietControlLogger,
+          createSocket: (_request, listeners) => {
+            const socket = new ScriptedControlSocket(`link${sockets.length + 1}`, listeners, log);
+            sockets.push(socket);
+            return socket;
+          },
+        }),
+    });
+    for (const sessionId of [SESSION_A, SESSION_B]) {
+      await booted.studio.page.invoke('control:connect', {
+        baseUrl: 'https://api.velquora.test',
+        sessionId,
+        controlToken: CONTROL_TOKEN,
+      });
+    }
+    sockets[0]?.open();
+    log.length = 0;
+
+    end(booted.studio);
+    await flushMicrotasks();
+
+    expect(log).toEqual([
+      'link1.send {"action":"hangup"}',
+      'link1.close 1000 session ended',
+      'link2.close 1000 session ended',
+    ]);
+    expect(booted.shell.context.controlRelay.sessionIds()).toEqual([]);
   });
 });
 

@@ -233,6 +233,12 @@ export function createMainWindow(context: HostContext): WindowPort {
   window.on('ready-to-show', () => window.show());
   window.webContents.setWindowOpenHandler(() => 'deny');
   window.webContents.setNavigationGuard(isTrustedRenderer);
+  // Control links belong to the page that opened them; a paid session must not outlive it.
+  const contents = window.webContents;
+  const hangUpPageLinks = () => context.controlRelay.hangUpLinksOf(contents.id);
+  contents.on('render-process-gone', hangUpPageLinks);
+  contents.on('did-navigate', hangUpPageLinks);
+  platform.windows.onceContentsDestroyed(contents, hangUpPageLinks);
   window.on('closed', () => {
     if (state.studioWindow === window) state.studioWindow = null;
     context.integrations.localVoice.stop();

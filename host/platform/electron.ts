@@ -98,6 +98,7 @@ function wrapWindowContents(contents: WebContents): WindowContentsPort {
           contents.on('render-process-gone', (_event, details) =>
             run({ reason: details.reason, exitCode: details.exitCode }),
           ),
+        'did-navigate': (run) => contents.on('did-navigate', () => run()),
       };
       handlers[event](listener);
     },

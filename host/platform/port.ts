@@ -119,6 +119,8 @@ export interface ContentsEvents {
   'did-finish-load': () => void;
   'did-fail-load': (failure: PageLoadFailure) => void;
   'render-process-gone': (details: RenderProcessGoneDetails) => void;
+  /** The main frame committed a new document (a navigation or a reload): the page before it is gone. */
+  'did-navigate': () => void;
 }
 
 export type WindowOpenDecision = 'allow' | 'deny';

@@ -515,6 +515,7 @@ export class InMemoryContents implements WindowContentsPort {
           );
           return;
         }
+        this.listeners.emit('did-navigate');
         if (firstLoad) this.owner.emit('ready-to-show');
         this.listeners.emit('did-finish-load');
         resolve();
