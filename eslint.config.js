@@ -22,6 +22,7 @@ export const PURE_MODULES = [
   'output/health-classifiers.ts',
   'output/diagnostic-stages.ts',
   'host/settings.ts',
+  'studio/camera-preflight-rules.ts',
 ];
 
 const PLATFORM_IMPORTS = {
