@@ -143,18 +143,46 @@ export const PHONE_CAMERA_STATUSES = [
 
 export type PhoneCameraStatus = (typeof PHONE_CAMERA_STATUSES)[number];
 
+/** The audio/video transport skew estimate of the current phone connection. */
+export interface PhoneCameraTimingDiagnostics {
+  /** Audio capture time minus the matched video capture time. */
+  captureDeltaMs: number;
+  matchDistanceMs: number;
+  /** Audio arrival minus the matched video arrival, host monotonic clock. */
+  arrivalDeltaMs: number;
+  relativeTransportSkewMs: number;
+  medianRelativeTransportSkewMs: number;
+  jitterMadMs: number;
+  smoothedRelativeTransportSkewMs: number;
+  observationCount: number;
+  algorithmicLatencyMs?: number;
+  /** Host wall clock at the audio frame's arrival. */
+  observedAtMs: number;
+}
+
+/** The phone receiver's user-facing state; every change replaces the whole record. */
 export interface PhoneCameraState {
   status: PhoneCameraStatus;
   message: string;
-  voiceMode?: string | null;
-  pairingPayload?: string | null;
-  frameRate?: number | null;
-  width?: number | null;
-  height?: number | null;
-  address?: string | null;
-  port?: number | null;
-  lastFrameAtMs?: number | null;
-  [field: string]: unknown;
+  address?: string;
+  port?: number;
+  deviceId?: string;
+  orientation?: 'portrait' | 'landscape';
+  /** The pairing link the Studio window shows as a QR code; it carries the pairing token. */
+  pairingPayload?: string;
+  previewConnected?: boolean;
+  previewCodec?: 'jpeg' | 'h264-annexb';
+  frameRate?: 15 | 24 | 30;
+  quality?: 'low' | 'medium' | 'high';
+  camera?: 'front' | 'back';
+  zoom?: number;
+  mirrored?: boolean;
+  voiceMode?: 'off' | 'american';
+  width?: number;
+  height?: number;
+  lastFrameAtMs?: number;
+  frameSequence?: number;
+  timingDiagnostics?: PhoneCameraTimingDiagnostics;
 }
 
 /** A phone video frame as a window receives it. */

@@ -82,3 +82,19 @@ export const isStudioCameraDirectFrameMessage: Check<StudioCameraDirectFrameMess
 
 /** An acknowledgement's sequence: a safe whole number of at least 0. */
 export const isMediaAckSequence: Check<number> = safeWholeAtLeast(0);
+
+/** A processed output frame the Live Output window returns to the phone. */
+export interface PhoneCameraPreviewFrame {
+  /** The window's own count of returned frames; not sent to the phone. */
+  sequence: number;
+  width: number;
+  height: number;
+  /** Wall clock at which the window presented the frame. */
+  presentedAtMs: number;
+  codec: 'jpeg' | 'h264-annexb';
+  /** Required for H.264: the access unit is a key frame. */
+  keyFrame?: boolean;
+  encodeDurationUs?: number;
+  /** One JPEG, or one H.264 access unit in Annex B form. */
+  payload: Uint8Array;
+}
