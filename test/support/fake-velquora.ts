@@ -17,7 +17,9 @@ import { FakeBridgeIpc } from './fake-bridge-ipc';
 type RequestEntry = Extract<(typeof CHANNELS)[number], { kind: 'request' }>;
 export type RequestMethodName = RequestEntry['method'];
 
-type AnswerOf<M extends RequestMethodName> = VelquoraBridge[M] extends (...args: never[]) => Promise<infer R>
+export type AnswerOf<M extends RequestMethodName> = VelquoraBridge[M] extends (
+  ...args: never[]
+) => Promise<infer R>
   ? R
   : never;
 
