@@ -23,6 +23,7 @@ export const PURE_MODULES = [
   'output/diagnostic-stages.ts',
   'host/settings.ts',
   'studio/camera-preflight-rules.ts',
+  'studio/camera-relay-rules.ts',
 ];
 
 const PLATFORM_IMPORTS = {
