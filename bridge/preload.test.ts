@@ -175,6 +175,23 @@ describe('listeners', () => {
     expect(ipc.listenerCount('output:status')).toBe(1);
   });
 
+  it('keeps calling the later callbacks of a channel when one throws, and reports the failure', () => {
+    const { ipc, bridge } = setup();
+    const failure = new Error('page bug');
+    const report = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const later = vi.fn();
+    bridge.onControlEvent(() => {
+      throw failure;
+    });
+    bridge.onControlEvent(later);
+
+    ipc.emit('control:event', { sessionId: 's-1', type: 'open' });
+
+    expect(later.mock.calls).toEqual([[{ sessionId: 's-1', type: 'open' }]]);
+    expect(report).toHaveBeenCalledWith('[Velquora] A page callback of control:event failed', failure);
+    report.mockRestore();
+  });
+
   it('refuses a callback that is not a function', () => {
     const { loose, ipc } = setup();
     expect(() => loose.onOutputStatus?.('not a function')).toThrow(

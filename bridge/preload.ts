@@ -86,8 +86,14 @@ function listenMethod(ipc: BridgeIpc, entry: ListenChannel) {
     if (typeof callback !== 'function') throw new TypeError(`${entry.method} needs a callback function.`);
     // A fresh listener per registration, so the remover takes away exactly this one even
     // when the page registers the same callback twice.
+    // Each callback runs in its own guard: the platform calls a channel's listeners in turn,
+    // and one that throws would otherwise keep the event from every later one.
     const listener: BridgeIpcListener = (_event, payload) => {
-      deliverEvent(entry, payload, callback as PageCallback);
+      try {
+        deliverEvent(entry, payload, callback as PageCallback);
+      } catch (error) {
+        console.error(`[Velquora] A page callback of ${entry.channel} failed`, error);
+      }
     };
     ipc.on(entry.channel, listener);
     let removed = false;
