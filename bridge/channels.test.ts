@@ -7,6 +7,7 @@ import {
   type ChannelSpec,
   type PhoneCameraStatus,
 } from './channels';
+import { EXPECTED_BRIDGE_METHODS } from '../test/support/expected-bridge-methods';
 import { channelArguments } from './preload';
 
 const entries = CHANNELS as readonly ChannelSpec[];
@@ -49,12 +50,17 @@ describe('the channel table', () => {
     expect(entries.filter((entry) => sentCount(entry) > 2)).toEqual([]);
   });
 
+  it('holds exactly the methods, kinds and channels the windows rely on, in order', () => {
+    expect(entries.map((entry) => [entry.method, entry.kind, entry.channel])).toEqual(
+      EXPECTED_BRIDGE_METHODS,
+    );
+  });
+
   it('lists the request and one-way channels the host must serve', () => {
-    expect(REQUEST_CHANNELS).toHaveLength(entries.filter((entry) => entry.kind === 'request').length);
-    expect(ONE_WAY_CHANNELS).toHaveLength(entries.filter((entry) => entry.kind === 'one-way').length);
-    expect(REQUEST_CHANNELS).toContain('virtual-mic:lifecycle');
-    expect(REQUEST_CHANNELS).toContain('media:open-microphone-settings');
-    expect(ONE_WAY_CHANNELS).toContain('local-voice:pcm');
+    const channelsOf = (kind: string) =>
+      EXPECTED_BRIDGE_METHODS.filter((row) => row[1] === kind).map((row) => row[2]);
+    expect(REQUEST_CHANNELS).toEqual(channelsOf('request'));
+    expect(ONE_WAY_CHANNELS).toEqual(channelsOf('one-way'));
   });
 });
 

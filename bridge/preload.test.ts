@@ -1,5 +1,6 @@
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { describe, expect, it, vi } from 'vitest';
+import { EXPECTED_BRIDGE_METHODS } from '../test/support/expected-bridge-methods';
 import { FakeBridgeIpc } from '../test/support/fake-bridge-ipc';
 import type { BridgeMessagePort } from './bridge-ipc';
 import {
@@ -26,7 +27,7 @@ function setup() {
 describe('the velquora object', () => {
   it('declares exactly the methods of the table, in its order', () => {
     const { bridge } = setup();
-    expect(Object.keys(bridge)).toEqual(CHANNELS.map((entry) => entry.method));
+    expect(Object.keys(bridge)).toEqual(EXPECTED_BRIDGE_METHODS.map(([method]) => method));
     expect(Object.isFrozen(bridge)).toBe(true);
   });
 });
