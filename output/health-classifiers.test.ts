@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FaultDomain, StartupPhase } from '../bridge/output-contract';
 import { FakeTime } from '../test/support/fake-time';
 import { deepFreeze, runTimeline, UNCHANGED, type TimelineRow } from '../test/support/policy-timeline';
@@ -495,6 +495,19 @@ describe('startup deadline race', () => {
     const outcome = race.catch((error: unknown) => error);
     await time.advance(0);
     expect(await outcome).toEqual(new Error(MESSAGE));
+  });
+
+  it('runs on the system timers when none are given', async () => {
+    vi.useFakeTimers();
+    try {
+      const race = withStartupDeadline(pending<string>().promise, 15_000, MESSAGE);
+      const outcome = race.catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(await outcome).toEqual(new Error(MESSAGE));
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('rejects instead of throwing when it has no timers', async () => {

@@ -8,7 +8,7 @@
  * Pure module: no platform imports.
  */
 import { type FaultDomain, type StartupPhase, TELEMETRY_EVENT_COUNT_MAX } from '../bridge/output-contract';
-import type { TimerId, Timers } from '../bridge/time';
+import { systemTimers, type TimerId, type Timers } from '../bridge/time';
 import type { OutputDiagnosticStage } from './diagnostic-stages';
 import { countedOrNull, countsAsMetric, fieldOf, isWholeAtLeast } from './policy';
 
@@ -431,12 +431,13 @@ export function startupSlaOverdue(elapsedMs: number, deadlineMs: number | null):
  * decides; the timer is cleared either way, and a late rejection of the losing operation
  * is consumed here, so it never surfaces as an unhandled rejection. A timeout that is not
  * a finite number of at least 0 counts as 0: a broken deadline must not mean no deadline.
+ * Callers that test their deadlines pass their own timers; the system's serve the rest.
  */
 export function withStartupDeadline<T>(
   operation: PromiseLike<T> | T,
   timeoutMs: number,
   message: string,
-  timers: Timers,
+  timers: Timers = systemTimers,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false;

@@ -803,6 +803,24 @@ describe('request routine', () => {
     await createApiClient(`https://backend.test${slashes}x`, fetcher).getWallet('tok');
     expect(calls[1]?.url).toBe(`https://backend.test${slashes}x/v1/wallet`);
   });
+
+  it("sends through the page runtime's own fetch when no transport is given", async () => {
+    const receivers: unknown[] = [];
+    const runtimeFetch = vi.fn(function (this: unknown, _url: string, _init: ApiFetchInit) {
+      receivers.push(this);
+      return Promise.resolve(new Response('{"balance":5}', { status: 200 }));
+    });
+    vi.stubGlobal('fetch', runtimeFetch);
+    try {
+      const client = createApiClient('https://backend.test');
+      await expect(client.getWallet('tok')).resolves.toEqual({ balance: 5 });
+      expect(runtimeFetch.mock.calls[0]?.[0]).toBe('https://backend.test/v1/wallet');
+      expect(runtimeFetch.mock.calls[0]?.[1]).toMatchObject({ redirect: 'error', credentials: 'omit' });
+      expect(receivers).toEqual([globalThis]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe('parseRetryAfterSeconds', () => {

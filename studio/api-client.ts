@@ -259,7 +259,13 @@ function withoutTrailingSlashes(value: string): string {
   return value.slice(0, end);
 }
 
-export function createApiClient(baseUrl: string, fetcher: ApiFetch) {
+/**
+ * The page runtime's own `fetch`, looked up at each call and called on the global object,
+ * which the browser's `fetch` requires of its receiver.
+ */
+const runtimeFetch: ApiFetch = (url, init) => globalThis.fetch(url, init);
+
+export function createApiClient(baseUrl: string, fetcher: ApiFetch = runtimeFetch) {
   const base = withoutTrailingSlashes(baseUrl);
   if (base === '') throw new Error('A configured API base URL is required.');
 
