@@ -11,6 +11,7 @@
  */
 import type {
   FleetRecoveryDirective,
+  FrameProfile,
   FleetRecoveryOutputRequest,
   OutputBackgroundUpdate,
   OutputLocalSoakMetrics,
@@ -245,11 +246,30 @@ export type ControlEvent =
   | { sessionId: string; type: 'error'; message: string }
   | { sessionId: string; type: 'close'; code: number; reason: string };
 
+export type ObsBridgeState =
+  | 'disabled'
+  | 'idle'
+  | 'connecting'
+  | 'synced'
+  | 'needs-password'
+  | 'not-running'
+  | 'source-missing'
+  | 'busy'
+  | 'error';
+
 export interface ObsBridgeStatus {
-  state: string;
+  state: ObsBridgeState;
   message: string;
+  /** The frame profile a sync was fitting OBS to: set when it synced and when it failed. */
+  profile?: FrameProfile;
+  /** What a successful sync fitted. */
+  sceneName?: string;
+  sourceName?: string;
+  width?: number;
+  height?: number;
 }
 
+/** The OBS Auto Fit settings as they leave the host: the password only as whether one is set. */
 export interface ObsBridgeSettingsView {
   enabled: boolean;
   port: number;
@@ -257,11 +277,15 @@ export interface ObsBridgeSettingsView {
   androidEmulatorCompatibility: boolean;
 }
 
-export interface ObsBridgeSettingsInput {
+/** A change of the OBS Auto Fit settings; fields left out keep their stored value. */
+export interface ObsBridgeSettingsUpdate {
   enabled: boolean;
   port: number;
-  androidEmulatorCompatibility: boolean;
+  androidEmulatorCompatibility?: boolean;
+  /** Sent only when the user typed one. */
   password?: string;
+  /** Empties the stored password, whatever `password` says. */
+  clearPassword?: boolean;
 }
 
 export interface OutputExternalError {
@@ -390,7 +414,7 @@ export const CHANNELS = [
     'obs:get-settings',
     [],
   ),
-  request<[value: ObsBridgeSettingsInput], { settings: ObsBridgeSettingsView; status: ObsBridgeStatus }>()(
+  request<[value: ObsBridgeSettingsUpdate], { settings: ObsBridgeSettingsView; status: ObsBridgeStatus }>()(
     'saveObsBridgeSettings',
     'obs:save-settings',
     ['value'],

@@ -2,6 +2,8 @@
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock, systemTimers } from '../bridge/time';
+import { unavailableIntegrations } from './integrations';
+import { createObsAutoFit } from './integrations/obs-auto-fit';
 import { createElectronPlatform } from './platform/electron';
 import { readHostSettings } from './settings';
 import { startHost } from './shell';
@@ -13,6 +15,14 @@ const host = startHost({
   timers: systemTimers,
   settings: readHostSettings(process.env),
   hostDirectory: dirname(fileURLToPath(import.meta.url)),
+  integrations: {
+    ...unavailableIntegrations(platform.os),
+    obs: createObsAutoFit({
+      encryption: platform.encryption,
+      userDataPath: () => platform.app.getUserDataPath(),
+      timers: systemTimers,
+    }),
+  },
 });
 
 host.started.catch((error: unknown) => {

@@ -30,7 +30,6 @@ describe('features not in the host yet', () => {
     ],
     ['local-voice:start', 'output', { error: 'Local voice processing is not available in this build yet.' }],
     ['local-voice:start', 'studio', { error: 'Only Live Output can start local voice processing.' }],
-    ['obs:save-settings', 'studio', { error: 'OBS Auto Fit settings cannot be changed in this build yet.' }],
   ])('%s from the %s page', async (channel, who, expected) => {
     const { pages } = await windows();
     expect(await settled(pages[who].invoke(channel))).toEqual(expected);

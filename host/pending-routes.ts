@@ -12,7 +12,6 @@ import type { HostRouteSet, OneWayRoute, Refusal, RequestRoute, SenderGate } fro
 const PHONE_CAMERA_UNAVAILABLE = 'Phone camera is not available in this build yet.';
 const LOCAL_VOICE_UNAVAILABLE = 'Local voice processing is not available in this build yet.';
 const VIRTUAL_MIC_UNAVAILABLE = 'Virtual microphone management is not available in this build yet.';
-const OBS_UNAVAILABLE = 'OBS Auto Fit settings cannot be changed in this build yet.';
 
 function pending<C extends RequestChannelName>(
   gate: SenderGate,
@@ -69,11 +68,6 @@ export function pendingRoutes({ gates }: HostContext): HostRouteSet {
         refuse('Only the trusted Velquora control window can manage the virtual microphone driver.'),
         { reject: VIRTUAL_MIC_UNAVAILABLE },
       ),
-
-      // OBS Auto Fit
-      'obs:save-settings': pending(main, refuse('Only the main renderer can update OBS Auto Fit settings.'), {
-        reject: OBS_UNAVAILABLE,
-      }),
     },
     oneWay: {
       'local-voice:pcm': dropped(trustedOutput),

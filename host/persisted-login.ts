@@ -3,19 +3,18 @@
  * operating system user's key. A bad file is never an error for the caller: it is deleted
  * and the user simply signs in again.
  */
-import { randomUUID } from 'node:crypto';
-import { mkdir, open, rename, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { PersistedAuthSession } from '../bridge/channels';
 import { isPlainRecord, text } from '../bridge/shape';
 import type { Clock } from '../bridge/time';
+import { isMissingFileError, readAtMost, writeOwnerOnlyReplacing } from './owner-only-file';
 import type { StringEncryptionPort } from './platform/port';
 
 export const PERSISTED_LOGIN_FILE_NAME = 'secure-auth-session.bin';
 export const PERSISTED_LOGIN_MAX_BYTES = 8192;
 /** A login is kept for at most 8 days from now. */
 export const PERSISTED_LOGIN_MAX_LIFETIME_MS = 691_200_000;
-const OWNER_ONLY_FILE_MODE = 0o600;
 
 const isTokenLength = text(20, 512);
 // The pattern's class lacks U+0085 (next line), which is white space all the same.
@@ -77,7 +76,7 @@ export class PersistedLoginStore {
     if (!session || !this.encryption.isEncryptionAvailable()) return false;
     const blob = this.encryption.encryptString(JSON.stringify(session));
     if (blob.length < 1 || blob.length > PERSISTED_LOGIN_MAX_BYTES) return false;
-    await writeReplacing(this.filePath, blob);
+    await writeOwnerOnlyReplacing(this.filePath, blob);
     return true;
   }
 
@@ -98,48 +97,4 @@ export class PersistedLoginStore {
       // Nothing more can be done about a file that cannot be deleted; the next load retries.
     }
   }
-}
-
-/** Reads up to `limit` bytes, so an oversized file is recognised without reading it whole. */
-async function readAtMost(path: string, limit: number): Promise<Uint8Array> {
-  const handle = await open(path, 'r');
-  try {
-    const buffer = new Uint8Array(limit);
-    let filled = 0;
-    while (filled < limit) {
-      const { bytesRead } = await handle.read(buffer, filled, limit - filled, null);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return buffer.subarray(0, filled);
-  } finally {
-    await handle.close();
-  }
-}
-
-/**
- * Writes a new owner-only file beside the target and renames it over the target: a crash
- * leaves either the old login or the new one, never half of one, and an older file with
- * wider permissions is replaced rather than rewritten in place.
- */
-async function writeReplacing(path: string, bytes: Uint8Array): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const temporaryPath = `${path}.${randomUUID()}.tmp`;
-  try {
-    const handle = await open(temporaryPath, 'wx', OWNER_ONLY_FILE_MODE);
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporaryPath, path);
-  } catch (error) {
-    await unlink(temporaryPath).catch(() => undefined);
-    throw error;
-  }
-}
-
-function isMissingFileError(error: unknown): boolean {
-  return isPlainRecord(error) && error.code === 'ENOENT';
 }

@@ -5,6 +5,7 @@
  */
 import type { MediaAccessStatus } from '../bridge/channels';
 import type { HostContext } from './host-context';
+import { validateObsBridgeSettingsUpdate } from './integrations/obs-settings';
 import { phoneCameraOffState } from './integrations/phone-camera';
 import { PersistedLoginStore } from './persisted-login';
 import type { MediaKind } from './platform/port';
@@ -148,6 +149,16 @@ export function shellRoutes(context: HostContext): HostRouteSet {
           settings: integrations.obs.settingsView(),
           status: integrations.obs.currentStatus(),
         }),
+      },
+      'obs:save-settings': {
+        gate: gates.isTrustedMainRenderer,
+        refusal: { reject: 'Only the main renderer can update OBS Auto Fit settings.' },
+        handle: (_context, value) => {
+          // Rejected without echoing the update: it may carry the password.
+          const update = validateObsBridgeSettingsUpdate(value);
+          if (!update) return Promise.reject(new Error('Invalid OBS Auto Fit settings.'));
+          return integrations.obs.saveSettings(update, state.output.outputFrameProfile);
+        },
       },
       'obs:test': {
         gate: gates.isTrustedMainRenderer,

@@ -154,6 +154,7 @@ export function startHost(options: HostOptions): HostShell {
 
   // The GPU choice only takes effect before the platform is ready.
   if (platform.os === 'win32') platform.app.appendCommandLineSwitch(HIGH_PERFORMANCE_GPU_SWITCH);
+  forwardObsStatusToStudio(integrations, state);
   // Every channel is served before any window can exist to call it.
   registerHostRoutes(platform.ipc, hostRouteSets(context));
   platform.app.onBeforeQuit(() => prepareToQuit(context));
@@ -163,6 +164,17 @@ export function startHost(options: HostOptions): HostShell {
 
   const started = platform.app.whenReady().then(() => finishStartUp(context));
   return { context, started };
+}
+
+/** OBS Auto Fit's status reaches the Studio window whenever it changes, if that window is up. */
+function forwardObsStatusToStudio(integrations: HostIntegrations, state: HostState): void {
+  integrations.obs.onStatus((status) => {
+    try {
+      sendToWindow(liveWindow(state.studioWindow), 'obs:status', status);
+    } catch {
+      // A page torn down mid-send has no one left to tell.
+    }
+  });
 }
 
 async function finishStartUp(context: HostContext): Promise<void> {
