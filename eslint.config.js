@@ -15,6 +15,7 @@ export const PURE_MODULES = [
   'bridge/channels.ts',
   'bridge/bridge-ipc.ts',
   'bridge/preload.ts',
+  'bridge/provider-hosts.ts',
   'studio/api-client.ts',
   'studio/backend-settings.ts',
   'studio/user-text.ts',

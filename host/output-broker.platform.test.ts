@@ -21,7 +21,7 @@ import {
 } from '../test/support/output-fixtures';
 import { SEGMENTATION_RUNTIME_FILES, SEGMENTATION_RUNTIME_FOLDER, VOICE_PROOF_TEXTS } from './output-broker';
 import { VELQUORA_OUTPUT_WINDOW_TITLE } from './output-supervisor';
-import { LIVE_PROVIDER_API_HOSTS, readHostSettings } from './settings';
+import { readHostSettings } from './settings';
 
 const OUTPUT_TITLE = VELQUORA_OUTPUT_WINDOW_TITLE;
 
@@ -311,7 +311,7 @@ describe('the session broker on the platform', () => {
       sessionId: SESSION_ID,
       status: 'camera-switched',
       cameraDeviceId: 'cam-2',
-      detail: `Switched after https://${LIVE_PROVIDER_API_HOSTS[0]}/v1/live\u0000 answered`,
+      detail: `Switched after https://api.vidu.com/v1/live\u0000 answered`,
     };
     outputWindow().page.send('output:status', report);
     outputWindow().page.send('output:status', report);

@@ -6,6 +6,7 @@
  * Pure module.
  */
 import type { OutputStatusMessage, StreamHealth } from '../bridge/output-contract';
+import { providerHostPatternSource } from '../bridge/provider-hosts';
 import { isPlainRecord } from '../bridge/shape';
 
 export interface OutputNotification {
@@ -24,19 +25,16 @@ const WHITE_SPACE_RUNS = /\s+/g;
 const PROVIDER_WORD = /\bvidu\b/gi;
 const CAPTURE_TOOL_WORDS = /\bobs(?:\s+(?:studio|output))?(?:\s+output)?\b/gi;
 
-function escapeForPattern(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
 /**
- * Builds the cleaner for one set of provider API host names (a setting). Provider hosts and
- * the capture tool's name never reach a user: the output window is what they see.
+ * Builds the cleaner for one set of provider API domains (a setting; names below them count
+ * too, as in the Studio's scrub). Provider hosts and the capture tool's name never reach a
+ * user: the output window is what they see.
  */
-export function createDetailSanitizer(providerApiHosts: readonly string[]): (text: string) => string {
+export function createDetailSanitizer(providerApiDomains: readonly string[]): (text: string) => string {
   const hostPattern =
-    providerApiHosts.length > 0
+    providerApiDomains.length > 0
       ? new RegExp(
-          `\\b(?:https?|wss?)://(?:${providerApiHosts.map(escapeForPattern).join('|')})(?::\\d+)?(?:[/?#]\\S*)?`,
+          `\\b(?:https?|wss?)://${providerHostPatternSource(providerApiDomains)}(?::\\d+)?(?:[/?#]\\S*)?`,
           'gi',
         )
       : null;

@@ -2,6 +2,7 @@
  * The host's settings: the addresses it opens for the user, and where the pages come from
  * during development. Pure module: the environment is handed in.
  */
+import { LIVE_PROVIDER_API_DOMAINS } from '../bridge/provider-hosts';
 import { isTrustedRenderer } from './trust-gates';
 
 export const APP_USER_MODEL_ID = 'com.velquora.desktop';
@@ -15,12 +16,6 @@ export const ADMIN_CHAT_PREFILLED_TEXT =
   'Hello Velquora Admin, I downloaded the app and I would like to get an account. I am interested in: ' +
   'Starter ($10), Popular ($20), Growth ($50), or Pro ($100). Please help me activate the right plan.';
 
-/**
- * Host names of the live provider's API. Details that mention them are scrubbed before a
- * user sees them, so the provider behind the live service is never named on screen.
- */
-export const LIVE_PROVIDER_API_HOSTS: readonly string[] = ['api.vidu.com', 'api.vidu.cn', 'rtc.vidu.com'];
-
 /** Names the development server (for example http://localhost:5173) whose pages replace the packaged ones. */
 export const DEV_SERVER_URL_VARIABLE = 'VELQUORA_DEV_SERVER_URL';
 
@@ -30,6 +25,10 @@ export interface HostSettings {
   readonly adminChatLinkHost: string;
   /** The development server's address, or null to load the packaged pages. */
   readonly devServerUrl: string | null;
+  /**
+   * The live provider's API domains. Details that mention them are scrubbed before a user
+   * sees them, so the provider behind the live service is never named on screen.
+   */
   readonly liveProviderApiHosts: readonly string[];
   /** Where the application's resources lie, when not the platform's own resources folder. */
   readonly resourcesDirectory?: string;
@@ -46,7 +45,7 @@ export function readHostSettings(environment: Readonly<Record<string, string | u
     adminChatNumber: ADMIN_CHAT_NUMBER,
     adminChatLinkHost: ADMIN_CHAT_LINK_HOST,
     devServerUrl: devServerUrlFrom(environment[DEV_SERVER_URL_VARIABLE]),
-    liveProviderApiHosts: LIVE_PROVIDER_API_HOSTS,
+    liveProviderApiHosts: LIVE_PROVIDER_API_DOMAINS,
   };
 }
 

@@ -5,6 +5,7 @@
  *
  * Pure module: no platform imports, shared by the Studio window and its pages.
  */
+import { providerHostPatternSource } from '../bridge/provider-hosts';
 
 /** The Studio call state. */
 export const LIVE_STATES = ['idle', 'creating', 'connecting', 'live', 'stopping', 'error'] as const;
@@ -26,11 +27,13 @@ const TRANSPORT_WORDS_PATTERN = /\b(?:rtc|websocket|sdk)\b/gi;
 // Control characters are folded with white space: a user never sees a raw line break or NUL.
 const WHITE_SPACE_RUN_PATTERN = /[\s\u0000-\u001f\u007f-\u009f]+/g;
 
-// The provider's API hosts in its global and China regions, with an optional port, path,
-// query or fragment. A bare host must end where the address does, so a longer host that
-// merely starts like the provider's is left alone.
-const PROVIDER_ENDPOINT_PATTERN =
-  /https?:\/\/(?:[a-z0-9-]+\.)*vidu\.(?:com|cn)(?::\d{1,5})?(?:[/?#]\S*|(?=[.,;:!?)\]'"]*(?:\s|$)))/gi;
+// An address on the provider's API hosts, with an optional port, path, query or fragment. A
+// bare host must end where the address does, so a longer host that merely starts like the
+// provider's is left alone.
+const PROVIDER_ENDPOINT_PATTERN = new RegExp(
+  `https?:\\/\\/${providerHostPatternSource()}(?::\\d{1,5})?(?:[/?#]\\S*|(?=[.,;:!?)\\]'"]*(?:\\s|$)))`,
+  'gi',
+);
 // Trailing sentence punctuation stays with the sentence, not with the address. It is split
 // off by hand: a lazy tail that looks ahead over the punctuation rescans a long run of it
 // at every step.
