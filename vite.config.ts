@@ -1,6 +1,8 @@
 import { resolve } from 'node:path';
-import { build, defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { resolveApiBaseUrl } from './studio/api-client';
+import { configuredBackendOrigin, contentPolicyWithBackend } from './studio/backend-settings';
 
 const root = import.meta.dirname;
 
@@ -60,11 +62,33 @@ function mediaCaptureBridgeScript(): Plugin {
   };
 }
 
+// The Studio page calls the backend with fetch, which its content policy allows only for the
+// origin this build is configured with.
+function studioBackendContentPolicy(backendOrigin: string): Plugin {
+  return {
+    name: 'velquora-studio-backend-policy',
+    transformIndexHtml(html, context) {
+      if (!context.filename.endsWith('studio/index.html')) return html;
+      return html.replace(
+        /(http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/,
+        (_match, start: string, policy: string, end: string) =>
+          start + contentPolicyWithBackend(policy, backendOrigin) + end,
+      );
+    },
+  };
+}
+
 // The host loads both pages from disk, so every asset URL must be relative.
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root,
   base: './',
-  plugins: [react(), mediaCaptureBridgeScript()],
+  plugins: [
+    react(),
+    mediaCaptureBridgeScript(),
+    studioBackendContentPolicy(
+      resolveApiBaseUrl(configuredBackendOrigin(loadEnv(mode, root, 'VITE_'))).baseUrl,
+    ),
+  ],
   build: {
     outDir: resolve(root, 'dist/pages'),
     emptyOutDir: true,
@@ -75,4 +99,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

@@ -117,6 +117,37 @@ describe('loopback backend', () => {
     expect(manual.headers.get('location')).toBe('https://127.0.0.1:1/elsewhere');
   });
 
+  it('answers a page’s preflight and lets it read the retry time of a cross-origin answer', async () => {
+    const origin = { origin: 'https://studio.velquora.test' };
+    const preflight = await backend.fetch(`${backend.origin}/v1/live-readiness`, {
+      method: 'OPTIONS',
+      headers: {
+        ...origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(origin.origin);
+    expect(preflight.headers.get('access-control-allow-headers')).toBe('authorization, content-type');
+    expect(backend.requests).toEqual([]);
+
+    backend.answerNext(
+      'GET',
+      '/v1/live-readiness',
+      errorAnswer(503, 'Recovering.', 'UNAVAILABLE', { 'retry-after': '7' }),
+    );
+    const answer = await backend.fetch(`${backend.origin}/v1/live-readiness`, {
+      headers: { ...origin, ...bearer(TEST_USER_TOKEN) },
+    });
+    expect(answer.headers.get('access-control-allow-origin')).toBe(origin.origin);
+    expect(answer.headers.get('access-control-expose-headers')).toBe('retry-after');
+    const sameOrigin = await backend.fetch(`${backend.origin}/v1/live-readiness`, {
+      headers: bearer(TEST_USER_TOKEN),
+    });
+    expect(sameOrigin.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
   it.each([204, 205, 304])('hands back a %s answer without a body', async (status) => {
     backend.answerNext('GET', '/v1/wallet', { status });
     const response = await backend.fetch(`${backend.origin}/v1/wallet`);

@@ -264,6 +264,15 @@ function parseJsonBody(text: string): unknown {
   }
 }
 
+function corsHeaders(origin: string | undefined): Record<string, string> {
+  if (origin === undefined) return {};
+  return {
+    'access-control-allow-origin': origin,
+    'access-control-expose-headers': 'retry-after',
+    vary: 'origin',
+  };
+}
+
 // ---------------------------------------------------------------------------------------
 // The server
 
@@ -418,6 +427,20 @@ export class LoopbackBackend {
   // ---- transport
 
   private async handle(incoming: IncomingMessage, outgoing: ServerResponse): Promise<void> {
+    // Pages reach the backend from their own origin, so the browser asks first and reads an
+    // answer only with these headers, as from the real backend.
+    const cors = corsHeaders(incoming.headers.origin);
+    if (incoming.method === 'OPTIONS' && incoming.headers['access-control-request-method']) {
+      incoming.resume();
+      outgoing.writeHead(204, {
+        ...cors,
+        'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE',
+        'access-control-allow-headers': 'authorization, content-type',
+        'access-control-max-age': '600',
+      });
+      outgoing.end();
+      return;
+    }
     const chunks: Buffer[] = [];
     for await (const chunk of incoming) chunks.push(chunk as Buffer);
     const url = incoming.url ?? '/';
@@ -448,7 +471,7 @@ export class LoopbackBackend {
         this.scripted.get(matched.route.key)?.shift();
       answer = scripted ?? (await matched.route.respond(request, this));
     }
-    await this.send(answer, outgoing);
+    await this.send({ ...answer, headers: { ...cors, ...answer.headers } }, outgoing);
   }
 
   /** The matching route with the fewest captured segments: a literal path beats a pattern. */

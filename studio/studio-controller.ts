@@ -1,0 +1,83 @@
+/**
+ * The Studio window's one controller. It composes the modules over one shared context;
+ * each module owns its fields and operations, and the window's views read the snapshot and
+ * call the modules' actions.
+ *
+ * Adding a module: write a class that takes the `StudioContext`, register its works,
+ * listeners, operations (`ctx.provide`) and clean-up steps at their places in its
+ * constructor, and add one line for it below. Nothing in the other modules changes.
+ */
+import { AccountSession } from './account-session';
+import { DeviceSettings } from './device-settings';
+import { StudioContext } from './studio-context';
+import type { StudioRuntime } from './studio-runtime';
+import type { StudioState } from './studio-state';
+
+export class StudioController {
+  readonly ctx: StudioContext;
+  readonly account: AccountSession;
+  readonly devices: DeviceSettings;
+  private started = false;
+
+  constructor(runtime: StudioRuntime) {
+    this.ctx = new StudioContext(runtime);
+    this.account = new AccountSession(this.ctx);
+    this.devices = new DeviceSettings(this.ctx);
+    registerCallCleanup(this.ctx);
+  }
+
+  readonly getSnapshot = (): Readonly<StudioState> => this.ctx.store.getSnapshot();
+  readonly subscribe = (listener: () => void): (() => void) => this.ctx.store.subscribe(listener);
+
+  /** Reads the host's version, starts the works and restores the stored login. */
+  start(): Promise<void> {
+    if (this.started) return Promise.resolve();
+    this.started = true;
+    const { velquora } = this.ctx.runtime;
+    const version = velquora.getVersion().then(
+      (answer) => {
+        if (typeof answer === 'string' && answer !== '') this.ctx.update({ version: answer });
+      },
+      () => undefined,
+    );
+    this.ctx.startWork();
+    return Promise.all([version, this.account.restore()]).then(() => undefined);
+  }
+
+  /** The window is closing: clean up in order, then drop every work and listener. */
+  dispose(): void {
+    this.ctx.dispose();
+  }
+}
+
+/** Window-close steps for the call's timers, the Live Output session and the control link. */
+function registerCallCleanup(ctx: StudioContext): void {
+  const { velquora, timers } = ctx.runtime;
+  ctx.windowClose.add('timers', () => {
+    timers.clearTimeout(ctx.carried.outputTerminalTimer);
+    timers.clearTimeout(ctx.carried.durationWatchdog);
+    ctx.carried.outputTerminalTimer = null;
+    ctx.carried.durationWatchdog = null;
+  });
+  ctx.windowClose.add('output-session', () => {
+    const sessionId = ctx.carried.liveSession?.sessionId ?? ctx.carried.controlSocket?.sessionId;
+    if (sessionId) velquora.stopOutputSession(sessionId).catch(() => undefined);
+  });
+  ctx.windowClose.add('control-link', () => {
+    const socket = ctx.carried.controlSocket;
+    const cleanup = ctx.carried.controlEventCleanup;
+    ctx.carried.controlEventCleanup = null;
+    try {
+      cleanup?.();
+    } catch {
+      // Listeners die with the page anyway.
+    }
+    if (!socket) return;
+    if (socket.readyState === 1) {
+      velquora
+        .sendControlMessage(socket.sessionId, JSON.stringify({ action: 'hangup' }))
+        .catch(() => undefined);
+    }
+    velquora.closeControl(socket.sessionId, 'application cleanup').catch(() => undefined);
+  });
+}
