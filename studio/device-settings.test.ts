@@ -1,7 +1,7 @@
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ObsBridgeSettingsInput, PhoneCameraState } from '../bridge/channels';
+import type { ObsBridgeSettingsUpdate, ObsBridgeStatus, PhoneCameraState } from '../bridge/channels';
 import type { AudioOutputDevice, QrRendererPort } from './studio-runtime';
 import { PHONE_AUDIO_OUTPUT_STORAGE_KEY, PHONE_CAMERA_PAIRED_STORAGE_KEY } from './studio-state';
 import { flushMicrotasks } from '../test/support/fake-time';
@@ -88,14 +88,14 @@ describe('phone voice outputs', () => {
 
 describe('OBS Auto Fit', () => {
   const view = { enabled: true, port: 4460, passwordSet: true, androidEmulatorCompatibility: false };
-  const ready = { state: 'ready', message: 'OBS Auto Fit is ready.' };
+  const ready: ObsBridgeStatus = { state: 'idle', message: 'OBS Auto Fit is ready.' };
 
   it('sends a typed password once, clears it after the save, and runs the test after', async () => {
     const made = rig();
     await made.controller.start();
     await flushMicrotasks();
     made.velquora.answer('saveObsBridgeSettings', { settings: view, status: ready });
-    made.velquora.answer('testObsBridge', { state: 'connected', message: 'OBS answered.' });
+    made.velquora.answer('testObsBridge', { state: 'synced', message: 'OBS answered.' });
     const { devices } = made.controller;
     devices.editObsBridgeSettings({ port: 4460 });
     devices.setObsBridgePassword('s3cret');
@@ -103,7 +103,7 @@ describe('OBS Auto Fit', () => {
     await devices.saveObsBridgeSettingsAndMaybeTest(false);
 
     const inputs = made.velquora.callsOf('saveObsBridgeSettings').map(([input]) => input);
-    expect(inputs).toEqual<ObsBridgeSettingsInput[]>([
+    expect(inputs).toEqual<ObsBridgeSettingsUpdate[]>([
       { enabled: false, port: 4460, androidEmulatorCompatibility: false, password: 's3cret' },
       { enabled: true, port: 4460, androidEmulatorCompatibility: false },
     ]);
@@ -144,7 +144,7 @@ describe('OBS Auto Fit', () => {
   it('refuses every action while one runs, and reads the status events', async () => {
     const made = rig();
     await made.controller.start();
-    let finish: (status: { state: string; message: string }) => void = () => undefined;
+    let finish: (status: ObsBridgeStatus) => void = () => undefined;
     made.velquora.answerWith('syncObsBridge', () => new Promise((resolve) => (finish = resolve)));
     const sync = made.controller.devices.syncObsNow();
     await flushMicrotasks();
@@ -154,16 +154,16 @@ describe('OBS Auto Fit', () => {
     await made.controller.devices.syncObsNow();
     expect(made.velquora.callsOf('saveObsBridgeSettings')).toHaveLength(0);
     expect(made.velquora.callsOf('syncObsBridge')).toHaveLength(1);
-    finish({ state: 'fitted', message: 'Fitted.' });
+    finish({ state: 'synced', message: 'Fitted.' });
     await sync;
     expect(made.controller.getSnapshot()).toMatchObject({
       obsBridgeBusy: false,
-      obsBridgeStatus: { state: 'fitted', message: 'Fitted.' },
+      obsBridgeStatus: { state: 'synced', message: 'Fitted.' },
     });
 
-    made.velquora.emit('obs:status', { state: 'disconnected', message: 'OBS closed.' });
+    made.velquora.emit('obs:status', { state: 'not-running', message: 'OBS closed.' });
     expect(made.controller.getSnapshot().obsBridgeStatus).toEqual({
-      state: 'disconnected',
+      state: 'not-running',
       message: 'OBS closed.',
     });
   });

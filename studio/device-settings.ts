@@ -2,7 +2,7 @@
  * Device settings of the Studio window: the phone camera's state and pairing QR, the phone
  * voice output device, OBS Auto Fit, and the PC call voice switch.
  */
-import type { ObsBridgeSettingsInput, ObsBridgeSettingsView, PhoneCameraState } from '../bridge/channels';
+import type { ObsBridgeSettingsUpdate, ObsBridgeSettingsView, PhoneCameraState } from '../bridge/channels';
 import { isPlainRecord } from '../bridge/shape';
 import type { StudioContext } from './studio-context';
 import type { AudioOutputDevice, QrCodeOptions } from './studio-runtime';
@@ -125,7 +125,7 @@ export class DeviceSettings {
     this.ctx.update((state) => ({ obsBridgeSettings: { ...state.obsBridgeSettings, ...patch } }));
   }
 
-  private obsInput(enabled: boolean): ObsBridgeSettingsInput {
+  private obsInput(enabled: boolean): ObsBridgeSettingsUpdate {
     const { obsBridgeSettings, obsBridgePassword } = this.ctx.state;
     return {
       enabled,
