@@ -603,6 +603,25 @@ describe('window loss and quit', () => {
     expect(studioFramesOf(h.output)).toEqual([1]);
   });
 
+  it.each([
+    ['closes or crashes', (h: Harness) => h.relay.dropWindowConsumers(OUTPUT_ID)],
+    ['is destroyed', (h: Harness) => h.output.destroy()],
+  ])('zero-fills and drops the held Studio frame when the Live Output window %s', async (_, lose) => {
+    const h = setup();
+    await h.request('studio-camera:subscribe', h.output);
+    const held = studioFrame(2);
+    h.send('studio-camera:frame', h.studio, studioFrame(1));
+    h.send('studio-camera:frame', h.studio, held);
+    expect(studioFramesOf(h.output)).toEqual([1]);
+
+    lose(h);
+    expect(isZeroFilled(held.jpeg)).toBe(true);
+    const next = new FakeWebContents(OUTPUT_ID + 10, 'file:///app/output/index.html');
+    h.windows.output = next;
+    await h.request('studio-camera:subscribe', next);
+    expect(studioFramesOf(next)).toEqual([]);
+  });
+
   it('at quit zero-fills the newest phone and Studio frames and all held audio, and zero-fills media that arrives later', async () => {
     const h = setup();
     await h.request('phone-camera:subscribe', h.studio);

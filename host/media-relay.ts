@@ -468,6 +468,12 @@ export class MediaRelay {
     this.removePhoneVideoConsumer(contentsId);
     this.dropPhoneAudioConsumer(contentsId);
     this.studioConsumers.delete(contentsId);
+    // With the Live Output window gone nobody can receive the held Studio frame: the user's
+    // picture is wiped now rather than kept until the next frame or quit.
+    if (this.studioConsumers.size === 0 && this.latestStudioFrame) {
+      zeroFill(this.latestStudioFrame.jpeg);
+      this.latestStudioFrame = null;
+    }
   }
 
   private ensureDestroyHook(contents: WebContentsPort): void {
