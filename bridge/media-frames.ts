@@ -23,6 +23,16 @@ export type PhoneCameraAudioFrame = PhoneCameraAudioFrameMessage;
 
 export type { StudioCameraFrame };
 
+// Phone audio and return-preview figures: the receiver speaks them on the wire and the Live
+// Output window paces and sizes its own media by them, so both sides read this one copy.
+export const PHONE_CAMERA_AUDIO_SAMPLE_RATE = 48_000;
+export const PHONE_CAMERA_AUDIO_FRAME_SAMPLES = 960;
+export const PHONE_CAMERA_AUDIO_FRAME_BYTES = 1920;
+export const PHONE_CAMERA_PREVIEW_MAX_FRAME_BYTES = 2 * 1024 * 1024;
+export const PHONE_CAMERA_PREVIEW_TARGET_FPS = 24;
+export const PHONE_CAMERA_PREVIEW_H264_BITRATE_BPS = 2_500_000;
+export const PHONE_CAMERA_PREVIEW_H264_KEYFRAME_INTERVAL_MS = 1000;
+
 export const STUDIO_CAMERA_MAX_FRAME_BYTES = 2_097_152;
 // A JPEG's start and end markers alone take 4 bytes.
 const STUDIO_CAMERA_MIN_FRAME_BYTES = 4;

@@ -11,6 +11,18 @@
  * frame label never opens a frame of another layout); the tests hold each label to its
  * fixed length.
  */
+import {
+  PHONE_CAMERA_AUDIO_FRAME_BYTES,
+  PHONE_CAMERA_PREVIEW_MAX_FRAME_BYTES,
+} from '../../bridge/media-frames';
+
+// The audio and preview figures live with the media records, which the windows share.
+export {
+  PHONE_CAMERA_AUDIO_FRAME_BYTES,
+  PHONE_CAMERA_AUDIO_FRAME_SAMPLES,
+  PHONE_CAMERA_AUDIO_SAMPLE_RATE,
+  PHONE_CAMERA_PREVIEW_MAX_FRAME_BYTES,
+} from '../../bridge/media-frames';
 
 export const PHONE_CAMERA_AUTH_CONTEXT = 'tandrix/stream-auth/v1';
 export const PHONE_CAMERA_SESSION_CONTEXT = 'tandrix/stream-session/v1';
@@ -72,10 +84,6 @@ export const PHONE_CAMERA_LANE_PATHS = { stream: '/stream', audio: '/audio', pre
 export type PhoneCameraLane = keyof typeof PHONE_CAMERA_LANE_PATHS;
 
 export const PHONE_CAMERA_MAX_FRAME_BYTES = 4 * 1024 * 1024;
-export const PHONE_CAMERA_PREVIEW_MAX_FRAME_BYTES = 2 * 1024 * 1024;
-export const PHONE_CAMERA_AUDIO_SAMPLE_RATE = 48_000;
-export const PHONE_CAMERA_AUDIO_FRAME_SAMPLES = 960;
-export const PHONE_CAMERA_AUDIO_FRAME_BYTES = 1920;
 export const PHONE_CAMERA_AUDIO_MODE_AMERICAN = 1;
 export const PHONE_CAMERA_AUDIO_LATENCY_MAX_MS = 5000;
 export const PHONE_CAMERA_AUDIO_LATENCY_UNKNOWN = 65_535;
