@@ -25,6 +25,8 @@ export const PURE_MODULES = [
   'host/settings.ts',
   'studio/camera-preflight-rules.ts',
   'studio/camera-relay-rules.ts',
+  'output/rtc/rtc-shared.ts',
+  'output/rtc/sdk-settings.ts',
 ];
 
 const PLATFORM_IMPORTS = {
