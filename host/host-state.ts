@@ -4,7 +4,7 @@
  * begun. Every host module reads and writes this one record, so the gates, the handlers
  * and the shutdown order all see the same windows.
  */
-import type { PhoneCameraReceiver } from './integrations/phone-camera';
+import type { HostPhoneCameraReceiver } from './integrations/phone-camera';
 import { createOutputState, type OutputState } from './output-state';
 import type { WindowPort } from './platform/port';
 
@@ -16,7 +16,7 @@ export interface HostState {
   /** Set once quitting begins; crash recovery must not restart pages of a quitting app. */
   appIsQuitting: boolean;
   /** Absent until the phone camera is started. */
-  phoneCameraReceiver: PhoneCameraReceiver | null;
+  phoneCameraReceiver: HostPhoneCameraReceiver | null;
 }
 
 export function createHostState(): HostState {

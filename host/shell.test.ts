@@ -14,7 +14,7 @@ import type { Clock } from '../bridge/time';
 import { ControlRelay } from './control-relay';
 import type { ControlSocket, ControlSocketListeners } from './control-socket';
 import { unavailableIntegrations, type HostIntegrations } from './integrations';
-import type { PhoneCameraReceiver } from './integrations/phone-camera';
+import type { HostPhoneCameraReceiver } from './integrations/phone-camera';
 import { readHostSettings } from './settings';
 
 afterEach(() => {
@@ -44,7 +44,7 @@ function recordingIntegrations(log: string[], obsLoad: Promise<void> = Promise.r
 }
 
 /** The phone receiver stand-in, with the stop and fallback the host core calls, noting both in a log. */
-class QuittableReceiver extends FakePhoneCameraReceiver implements PhoneCameraReceiver {
+class QuittableReceiver extends FakePhoneCameraReceiver implements HostPhoneCameraReceiver {
   constructor(
     clock: Clock,
     sink: ConstructorParameters<typeof FakePhoneCameraReceiver>[1],

@@ -14,7 +14,7 @@ export interface PhoneCameraReceiverDemand {
   getState(): PhoneCameraState;
 }
 
-export interface PhoneCameraReceiver extends PhoneCameraReceiverDemand {
+export interface HostPhoneCameraReceiver extends PhoneCameraReceiverDemand {
   /** The Live Output window's encoder failed on H.264: fall back to JPEG for this connection. */
   disableH264PreviewForCurrentConnection(): void;
   stop(): Promise<void>;
