@@ -1,12 +1,18 @@
 /**
  * The media records that cross between the phone receiver, the host and the windows, and
- * the check of the one the host takes from a window (a Studio camera frame). A window is
- * never trusted to send what its types say, so a Studio frame is bounded in every field
- * before the host holds or forwards its bytes.
+ * the checks of those the host takes from a window (a Studio camera frame, a microphone
+ * frame for the local voice runtime). A window is never trusted to send what its types
+ * say, so each frame is bounded in every field before the host holds or forwards its bytes.
  *
  * Pure module: no platform imports.
  */
-import type { PhoneCameraAudioFrameMessage, PhoneCameraFrameMessage, StudioCameraFrame } from './channels';
+import type {
+  LocalVoiceInputFrame,
+  LocalVoiceProfile,
+  PhoneCameraAudioFrameMessage,
+  PhoneCameraFrameMessage,
+  StudioCameraFrame,
+} from './channels';
 import { type Check, oneOf, recordOf, required, safeWholeAtLeast, whole } from './shape';
 
 /**
@@ -108,3 +114,14 @@ export interface PhoneCameraPreviewFrame {
   /** One JPEG, or one H.264 access unit in Annex B form. */
   payload: Uint8Array;
 }
+
+/** 20 ms of 48 kHz mono signed 16-bit PCM. */
+export const LOCAL_VOICE_PCM_FRAME_BYTES = 1920;
+
+/** A PC microphone frame for the local voice runtime: the window's own count and exactly one frame of PCM. */
+export const isLocalVoiceInputFrame: Check<LocalVoiceInputFrame> = recordOf({
+  sequence: required(safeWholeAtLeast(1)),
+  pcm16: required(byteArray(LOCAL_VOICE_PCM_FRAME_BYTES, LOCAL_VOICE_PCM_FRAME_BYTES)),
+});
+
+export const isLocalVoiceProfile: Check<LocalVoiceProfile> = oneOf('sara', 'malik');

@@ -3,23 +3,37 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock, systemTimers } from '../bridge/time';
 import { unavailableIntegrations } from './integrations';
+import { createCommandRunner } from './integrations/command-runner';
+import { createLocalVoiceBridge } from './integrations/local-voice';
+import { localVoiceRuntimeRoot } from './integrations/local-voice-runtime';
 import { createObsAutoFit } from './integrations/obs-auto-fit';
 import { createElectronPlatform } from './platform/electron';
+import { hostResourcesDirectory } from './resources';
 import { readHostSettings } from './settings';
 import { startHost } from './shell';
 
 const platform = createElectronPlatform();
+const settings = readHostSettings(process.env);
+const resourcesDirectory = hostResourcesDirectory(settings, platform.app);
+const runner = createCommandRunner({ timers: systemTimers });
 const host = startHost({
   platform,
   clock: systemClock,
   timers: systemTimers,
-  settings: readHostSettings(process.env),
+  settings,
   hostDirectory: dirname(fileURLToPath(import.meta.url)),
   integrations: {
     ...unavailableIntegrations(platform.os),
     obs: createObsAutoFit({
       encryption: platform.encryption,
       userDataPath: () => platform.app.getUserDataPath(),
+      timers: systemTimers,
+    }),
+    localVoice: createLocalVoiceBridge({
+      os: platform.os,
+      runtimeRoot: localVoiceRuntimeRoot(resourcesDirectory),
+      runner,
+      clock: systemClock,
       timers: systemTimers,
     }),
   },

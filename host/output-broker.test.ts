@@ -26,7 +26,6 @@ import {
 } from '../test/support/output-fixtures';
 import { ScriptedOutputWindow } from '../test/support/scripted-output-window';
 import {
-  applicationResourcesDirectory,
   BROKER_ERRORS,
   createOutputSessionBroker,
   REFUSALS,
@@ -35,6 +34,7 @@ import {
   VOICE_PROOF_TEXTS,
 } from './output-broker';
 import { createOutputState } from './output-state';
+import { applicationResourcesDirectory } from './resources';
 import type { IpcSenderContext } from './platform/port';
 import type { RequestRoute } from './routes';
 

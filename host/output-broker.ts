@@ -45,7 +45,7 @@ import {
   type Settle,
   type VoiceProofWaiter,
 } from './output-state';
-import type { AppPort, WebContentsPort } from './platform/port';
+import type { WebContentsPort } from './platform/port';
 import type { HostRouteSet, SenderGate } from './routes';
 import type { EventArgs } from './window-events';
 
@@ -170,16 +170,6 @@ export interface OutputBrokerDeps {
 
 export interface OutputSessionBroker extends OutputSessionDelivery {
   readonly routes: HostRouteSet;
-}
-
-/**
- * Where the application's resources lie: beside the packaged application, or, in
- * development, in the application folder's own resources folder.
- */
-export function applicationResourcesDirectory(
-  app: Pick<AppPort, 'getResourcesPath' | 'getAppPath' | 'isPackaged'>,
-): string {
-  return app.isPackaged() ? app.getResourcesPath() : path.join(app.getAppPath(), 'resources');
 }
 
 /** The three files of the segmentation runtime, in the order of the answer's fields. */

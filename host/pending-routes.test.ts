@@ -28,8 +28,6 @@ describe('features not in the host yet', () => {
       'output',
       { value: { videoEncode: 'unavailable', gpuCompositing: 'unavailable' } },
     ],
-    ['local-voice:start', 'output', { error: 'Local voice processing is not available in this build yet.' }],
-    ['local-voice:start', 'studio', { error: 'Only Live Output can start local voice processing.' }],
   ])('%s from the %s page', async (channel, who, expected) => {
     const { pages } = await windows();
     expect(await settled(pages[who].invoke(channel))).toEqual(expected);

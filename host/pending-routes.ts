@@ -7,10 +7,9 @@
  */
 import type { RequestChannelName, RequestResult } from '../bridge/channels';
 import type { HostContext } from './host-context';
-import type { HostRouteSet, OneWayRoute, Refusal, RequestRoute, SenderGate } from './routes';
+import type { HostRouteSet, Refusal, RequestRoute, SenderGate } from './routes';
 
 const PHONE_CAMERA_UNAVAILABLE = 'Phone camera is not available in this build yet.';
-const LOCAL_VOICE_UNAVAILABLE = 'Local voice processing is not available in this build yet.';
 const VIRTUAL_MIC_UNAVAILABLE = 'Virtual microphone management is not available in this build yet.';
 
 function pending<C extends RequestChannelName>(
@@ -23,10 +22,6 @@ function pending<C extends RequestChannelName>(
     refusal,
     handle: () => ('reject' in outcome ? Promise.reject(new Error(outcome.reject)) : outcome.answer),
   };
-}
-
-function dropped(gate: SenderGate): OneWayRoute {
-  return { gate, handle: () => undefined };
 }
 
 export function pendingRoutes({ gates }: HostContext): HostRouteSet {
@@ -55,22 +50,12 @@ export function pendingRoutes({ gates }: HostContext): HostRouteSet {
         { answer: { videoEncode: 'unavailable', gpuCompositing: 'unavailable' } },
       ),
 
-      // Local voice runtime and virtual microphone
-      'local-voice:start': pending(
-        trustedOutput,
-        refuse('Only Live Output can start local voice processing.'),
-        {
-          reject: LOCAL_VOICE_UNAVAILABLE,
-        },
-      ),
+      // Virtual microphone
       'virtual-mic:lifecycle': pending(
         main,
         refuse('Only the trusted Velquora control window can manage the virtual microphone driver.'),
         { reject: VIRTUAL_MIC_UNAVAILABLE },
       ),
-    },
-    oneWay: {
-      'local-voice:pcm': dropped(trustedOutput),
     },
   };
 }

@@ -7,16 +7,14 @@ import { ControlRelay, createControlRouteSet } from './control-relay';
 import type { HostContext } from './host-context';
 import { createHostState, liveContents, liveWindow, type HostState } from './host-state';
 import { unavailableIntegrations, type HostIntegrations } from './integrations';
+import { createLocalVoiceRouteSet } from './integrations/local-voice';
 import { createMediaRelayRouteSet, MediaRelay } from './media-relay';
-import {
-  applicationResourcesDirectory,
-  createOutputSessionBroker,
-  type OutputSessionBroker,
-} from './output-broker';
+import { createOutputSessionBroker, type OutputSessionBroker } from './output-broker';
 import { createOutputSupervisor, type OutputSupervisor } from './output-supervisor';
 import { pageLocation, preloadPath } from './pages';
 import { pendingRoutes } from './pending-routes';
 import type { PermissionsPort, PlatformPort, WindowPort } from './platform/port';
+import { hostResourcesDirectory } from './resources';
 import { registerHostRoutes, type HostRouteSet } from './routes';
 import { APP_USER_MODEL_ID, type HostSettings } from './settings';
 import { shellRoutes } from './shell-routes';
@@ -56,6 +54,10 @@ function hostRouteSets(context: HostContext): HostRouteSet[] {
       relay: context.controlRelay,
       isTrustedMainRenderer: context.gates.isTrustedMainRenderer,
     }),
+    createLocalVoiceRouteSet({
+      bridge: context.integrations.localVoice,
+      isTrustedLiveOutput: context.gates.isTrustedLiveOutput,
+    }),
     pendingRoutes(context),
   ];
 }
@@ -74,9 +76,8 @@ function createMediaRelay(
     onContentsDestroyed: (contents, hook) => platform.windows.onceContentsDestroyed(contents, hook),
     createMessageChannel: () => platform.messageChannels.create(),
     phoneReceiver: () => state.phoneCameraReceiver,
-    stopLocalVoiceFor: (contentsId) => {
-      if (integrations.localVoice.ownerContentsId() === contentsId) integrations.localVoice.stop();
-    },
+    // Also voids a start that window made and that still runs: its child would outlive the window.
+    stopLocalVoiceFor: (contentsId) => integrations.localVoice.stopFor(contentsId),
     gates: {
       ownWindow: gates.isVelquoraWindow,
       liveOutputWindow: gates.isTrustedLiveOutput,
@@ -122,8 +123,7 @@ function createBroker(
     timers: options.timers,
     studioContents: () => liveContents(state.studioWindow),
     gates,
-    resourcesDirectory:
-      options.settings.resourcesDirectory ?? applicationResourcesDirectory(options.platform.app),
+    resourcesDirectory: hostResourcesDirectory(options.settings, options.platform.app),
   });
   // A page that announces itself ready gets the current work again, through the broker.
   supervisor.connectSessionDelivery(broker);
