@@ -144,7 +144,11 @@ export async function getLocalVoiceCapability(deps: LocalVoiceRuntimeDeps): Prom
   }
 }
 
-async function inspectRuntime({ os, runtimeRoot, runner }: LocalVoiceRuntimeDeps): Promise<LocalVoiceCapability> {
+async function inspectRuntime({
+  os,
+  runtimeRoot,
+  runner,
+}: LocalVoiceRuntimeDeps): Promise<LocalVoiceCapability> {
   if (os !== 'win32') return unavailable('unsupported-platform');
   const manifest = await readLocalVoiceRuntimeManifest(runtimeRoot);
   if (!manifest) {
@@ -164,7 +168,8 @@ async function inspectRuntime({ os, runtimeRoot, runner }: LocalVoiceRuntimeDeps
   if (probe.kind !== 'exited' || probe.exitCode !== 0) return unavailable('bridge-probe-failed');
   if (probe.stdout.trim() !== LOCAL_VOICE_LINKED_MARKER) return unavailable('bridge-unlinked');
 
-  if (!(await isNonEmptyFile(path.join(runtimeRoot, manifest.modelFile)))) return unavailable('model-missing');
+  if (!(await isNonEmptyFile(path.join(runtimeRoot, manifest.modelFile))))
+    return unavailable('model-missing');
   return {
     available: true,
     engine: LOCAL_VOICE_ENGINE,

@@ -54,7 +54,8 @@ export function localVoiceError(owner: WebContentsPort, message: string): void {
   sendToContents(owner, 'local-voice:error', message.slice(0, ERROR_TEXT_MAX_CHARS));
 }
 
-function killQuietly(child: VoiceChild): void {
+/** Closes the child's input and kills it; a child already gone is no fault. */
+export function killVoiceChild(child: VoiceChild): void {
   try {
     child.stdin.end();
   } catch {
@@ -190,7 +191,7 @@ export class LocalVoiceStream {
     this.inFlightHead = 0;
     this.inFlightCount = 0;
     this.stdinBlocked = false;
-    killQuietly(this.child);
+    killVoiceChild(this.child);
     if (reason !== LOCAL_VOICE_STOPPED) localVoiceError(this.deps.owner, reason);
   }
 

@@ -23,6 +23,7 @@ import {
 } from './local-voice-runtime';
 import {
   guardVoiceChild,
+  killVoiceChild,
   LocalVoiceStream,
   waitForVoiceChildReady,
   zeroLocalVoiceInputFrame,
@@ -127,8 +128,9 @@ export function createLocalVoiceBridge(deps: LocalVoiceBridgeDeps): LocalVoiceBr
       guardVoiceChild(child, () => stream?.fail());
       attempt.readiness = waitForVoiceChildReady(child, deps.timers);
       const ready = await attempt.readiness.ready;
-      if (!isCurrent() || !ready || owner.isDestroyed()) {
-        killChild(child);
+      const exited = child.exitCode !== null || child.signalCode !== null;
+      if (!isCurrent() || !ready || exited || owner.isDestroyed()) {
+        killVoiceChild(child);
         return false;
       }
       stream = new LocalVoiceStream({
@@ -170,15 +172,6 @@ export function createLocalVoiceBridge(deps: LocalVoiceBridgeDeps): LocalVoiceBr
       current.submit(frame);
     },
   };
-}
-
-function killChild(child: VoiceChild): void {
-  try {
-    child.stdin.end();
-    child.kill();
-  } catch {
-    // Already gone.
-  }
 }
 
 function errorName(error: unknown): string {

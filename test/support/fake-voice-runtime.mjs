@@ -15,7 +15,7 @@
  * - VELQUORA_FAKE_VOICE_CHUNK_BYTES: size of each write of converted audio (default 1000)
  * - VELQUORA_FAKE_VOICE_LOG: a file to which each run appends its arguments as one JSON line
  */
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, closeSync, writeSync } from 'node:fs';
 
 const FRAME_BYTES = 1920;
 const LINKED_MARKER = 'VELQUORA_KRISP_AC_LINKED_V1';
@@ -71,24 +71,25 @@ function stream() {
 
   let input = Buffer.alloc(0);
   let answered = 0;
-  let output = [];
+  let output = Buffer.alloc(0);
   let writing = false;
   let exitWhenWritten = false;
 
   const writeOut = (bytes) => {
-    for (let offset = 0; offset < bytes.length; offset += chunkBytes)
-      output.push(bytes.subarray(offset, offset + chunkBytes));
+    output = Buffer.concat([output, bytes]);
     if (!writing) drainOutput();
   };
-  // One chunk per turn of the event loop, so the host sees the frames split across reads.
+  // One chunk per turn of the event loop, cut from the output as one stream, so the host
+  // sees frames split across reads and, with chunks over a frame, joined in one read.
   const drainOutput = () => {
-    const chunk = output.shift();
-    if (!chunk) {
+    if (output.length === 0) {
       writing = false;
       if (exitWhenWritten) process.exit(1);
       return;
     }
     writing = true;
+    const chunk = output.subarray(0, chunkBytes);
+    output = output.subarray(chunk.length);
     process.stdout.write(chunk, () => setImmediate(drainOutput));
   };
 
@@ -105,13 +106,31 @@ function stream() {
       answered += 1;
       if (streamMode === 'extra' && answered === afterFrames) writeOut(Buffer.alloc(FRAME_BYTES, 0x55));
       if (streamMode === 'exit' && answered === afterFrames) exitWhenWritten = true;
-      if (streamMode === 'close-input' && answered === afterFrames) process.stdin.destroy();
+      if (streamMode === 'close-input' && answered === afterFrames) closeInput();
     }
   });
   process.stdin.on('end', () => {
     clearInterval(keepAlive);
     process.exit(0);
   });
+}
+
+/** Writes all of `bytes`, waiting (as a blocking write does) while the pipe is full. */
+function blockingWrite(fd, bytes) {
+  let offset = 0;
+  while (offset < bytes.length) {
+    try {
+      offset += writeSync(fd, bytes, offset);
+    } catch (error) {
+      if (error.code !== 'EAGAIN') throw error;
+    }
+  }
+}
+
+/** Node keeps the descriptor of its standard input open after a destroy: close it too, so the host's next write breaks. */
+function closeInput() {
+  process.stdin.destroy();
+  closeSync(0);
 }
 
 function announceReady(mode) {
@@ -139,9 +158,10 @@ function announceReady(mode) {
       break;
     case 'chatty': {
       process.stderr.write(`${READY_MARKER}\n`);
-      const line = `${'diagnostic '.repeat(100)}\n`;
-      const chatter = () => process.stderr.write(line, () => setImmediate(chatter));
-      chatter();
+      // About 550 KB a second, written as a native program writes: a pipe nobody reads
+      // fills within a tenth of a second, and the next write then blocks the whole child.
+      const line = Buffer.from(`${'diagnostic '.repeat(100)}\n`);
+      setInterval(() => blockingWrite(2, line), 2);
       break;
     }
     default:

@@ -3,7 +3,11 @@
  * bridge executable (`fake-voice-runtime.mjs`, executable, run through its `#!` line) and a
  * model file. Each part can be left out or replaced to make the runtime incomplete or wrong.
  */
-import { spawn, type ChildProcessWithoutNullStreams, type SpawnOptionsWithoutStdio } from 'node:child_process';
+import {
+  spawn,
+  type ChildProcessWithoutNullStreams,
+  type SpawnOptionsWithoutStdio,
+} from 'node:child_process';
 import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -38,7 +42,9 @@ export interface VoiceRuntimeFolder {
 
 const created: string[] = [];
 
-export async function makeVoiceRuntimeFolder(options: VoiceRuntimeFolderOptions = {}): Promise<VoiceRuntimeFolder> {
+export async function makeVoiceRuntimeFolder(
+  options: VoiceRuntimeFolderOptions = {},
+): Promise<VoiceRuntimeFolder> {
   const resourcesDirectory = await mkdtemp(path.join(tmpdir(), 'velquora-voice-'));
   created.push(resourcesDirectory);
   const runtimeRoot = path.join(resourcesDirectory, 'krisp');
@@ -64,9 +70,16 @@ export async function removeVoiceRuntimeFolders(): Promise<void> {
   await Promise.all(created.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
 }
 
+const recordings: RecordingSpawn[] = [];
+
 /** Node's spawn, keeping every child it started so a test can count those still alive. */
 export class RecordingSpawn {
   readonly children: ChildProcessWithoutNullStreams[] = [];
+
+  constructor() {
+    recordings.push(this);
+  }
+
   readonly spawn = (
     file: string,
     args: readonly string[],
@@ -86,6 +99,11 @@ export class RecordingSpawn {
   killAll(): void {
     for (const child of this.live) child.kill('SIGKILL');
   }
+}
+
+/** Kills every child a test started through any recording spawn and left behind. */
+export function killRecordedChildren(): void {
+  for (const recording of recordings.splice(0)) recording.killAll();
 }
 
 /** Polls on real time until `condition` holds: for what a real child process does in its own time. */
