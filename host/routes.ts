@@ -80,12 +80,16 @@ export function registerHostRoutes(ipc: IpcPort, sets: readonly HostRouteSet[]):
   const { requests, oneWay } = mergeRouteSets(sets);
   for (const channel of REQUEST_CHANNELS) {
     const route = requests[channel] as RequestRoute;
-    ipc.handle(channel, (context, ...args) => {
+    ipc.handle(channel, async (context, ...args) => {
       if (route.gate && !route.gate(context)) {
-        if ('reject' in route.refusal) return Promise.reject(new Error(route.refusal.reject));
+        if ('reject' in route.refusal) throw new Error(route.refusal.reject);
         return route.refusal.answer;
       }
-      return route.handle(context, ...args);
+      try {
+        return await route.handle(context, ...args);
+      } catch (error) {
+        throw plainFailure(error);
+      }
     });
   }
   for (const channel of ONE_WAY_CHANNELS) {
@@ -100,6 +104,15 @@ export function registerHostRoutes(ipc: IpcPort, sets: readonly HostRouteSet[]):
       }
     });
   }
+}
+
+/**
+ * The platform replies to a failed request with the error's own text, which keeps a custom
+ * error name ahead of the message; as a plain error only the prefix the bridge removes is
+ * left, so the page reads the host's sentence exactly.
+ */
+function plainFailure(error: unknown): Error {
+  return new Error(error instanceof Error ? error.message : String(error));
 }
 
 function errorName(error: unknown): string {

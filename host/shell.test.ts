@@ -5,6 +5,7 @@ import {
   attachOutputWindow,
   bootHost,
   loadHost,
+  pageBridgeIpc,
   TEST_HOST_DIRECTORY,
   type BootedHost,
 } from '../test/support/host-harness';
@@ -16,6 +17,8 @@ import type { ControlSocket, ControlSocketListeners } from './control-socket';
 import { unavailableIntegrations, type HostIntegrations } from './integrations';
 import type { HostPhoneCameraReceiver } from './integrations/phone-camera';
 import { readHostSettings } from './settings';
+import { createVelquoraBridge } from '../bridge/preload';
+import type { ControlConnectRequest } from '../bridge/channels';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -352,6 +355,19 @@ describe("the Studio page's control links", () => {
       'link2.close 1000 session ended',
     ]);
     expect(booted.shell.context.controlRelay.sessionIds()).toEqual([]);
+  });
+});
+
+describe('request failures', () => {
+  it("reach the page as the host's own sentence, whatever kind of error the handler threw", async () => {
+    const { studio } = await bootHost();
+    const velquora = createVelquoraBridge(pageBridgeIpc(studio));
+    await expect(velquora.connectControl({} as ControlConnectRequest)).rejects.toThrow(
+      /^The live control connection details are invalid\.$/,
+    );
+    await expect(velquora.sendControlMessage('session-1', '{"action":"hangup"}')).rejects.toThrow(
+      /^The live control connection is not open\.$/,
+    );
   });
 });
 

@@ -10,6 +10,7 @@ import { readHostSettings, type HostSettings } from '../../host/settings';
 import { startHost, STUDIO_WINDOW_TITLE, type HostShell } from '../../host/shell';
 import type { HostState } from '../../host/host-state';
 import type { WindowOptions } from '../../host/platform/port';
+import type { BridgeIpc, BridgeIpcListener } from '../../bridge/bridge-ipc';
 
 export const TEST_HOST_DIRECTORY = '/in-memory/app/dist/host';
 
@@ -104,4 +105,22 @@ export async function attachOutputWindow(
     }
   });
   return window;
+}
+
+/** The page side of a window's channels as the bridge script sees it, for `createVelquoraBridge`. */
+export function pageBridgeIpc(window: InMemoryWindow): BridgeIpc {
+  const removers = new Map<BridgeIpcListener, () => void>();
+  return {
+    invoke: (channel, ...args) => window.page.invoke(channel, ...args),
+    send: (channel, ...args) => window.page.send(channel, ...args),
+    on: (channel, listener) =>
+      removers.set(
+        listener,
+        window.page.on(channel, (...args) => listener({ ports: [] }, ...args)),
+      ),
+    removeListener: (_channel, listener) => {
+      removers.get(listener)?.();
+      removers.delete(listener);
+    },
+  };
 }
