@@ -200,6 +200,14 @@ describe('the Studio window', () => {
     expect(studio.contents.navigate('http://localhost:5173/studio/index.html')).toBe(true);
   });
 
+  it('cancels a navigation that a server redirects to an untrusted address, and keeps its page', async () => {
+    const { studio } = await bootHost();
+    const page = studio.contents.url;
+    expect(studio.contents.navigate('http://localhost:5173/login', ['https://evil.example/'])).toBe(false);
+    await flushMicrotasks();
+    expect(studio.contents.url).toBe(page);
+  });
+
   it('when closed, is forgotten, stops the local voice and closes the Live Output window', async () => {
     const log: string[] = [];
     const booted = await bootHost({ integrations: recordingIntegrations(log) });

@@ -104,10 +104,15 @@ function wrapWindowContents(contents: WebContents): WindowContentsPort {
     },
     setWindowOpenHandler: (handler) =>
       contents.setWindowOpenHandler((details) => ({ action: handler({ url: details.url }) })),
-    setNavigationGuard: (allow) =>
+    setNavigationGuard: (allow) => {
       contents.on('will-navigate', (event) => {
         if (!allow(event.url)) event.preventDefault();
-      }),
+      });
+      // A trusted address may answer with a redirect elsewhere; `will-navigate` never sees it.
+      contents.on('will-redirect', (event) => {
+        if (event.isMainFrame && !allow(event.url)) event.preventDefault();
+      });
+    },
     forcefullyCrashRenderer: () => contents.forcefullyCrashRenderer(),
     reload: () => contents.reload(),
   };

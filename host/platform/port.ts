@@ -130,7 +130,10 @@ export interface WindowContentsPort extends WebContentsPort {
   on<E extends keyof ContentsEvents>(event: E, listener: ContentsEvents[E]): void;
   /** Decides every request of the page to open another window. */
   setWindowOpenHandler(handler: (request: { readonly url: string }) => WindowOpenDecision): void;
-  /** Decides every navigation of the page's main frame; false cancels it. */
+  /**
+   * Decides every navigation of the page's main frame, and every server redirect on its way,
+   * each by the address it leads to; false cancels the whole navigation.
+   */
   setNavigationGuard(allow: (url: string) => boolean): void;
   /** Ends the page's process at once; `render-process-gone` follows. */
   forcefullyCrashRenderer(): void;

@@ -476,10 +476,17 @@ export class InMemoryContents implements WindowContentsPort {
     return this.pendingLoad !== null;
   }
 
-  /** The page asks to navigate its main frame; answers whether the navigation went ahead. */
-  navigate(url: string): boolean {
-    if (this.navigationGuard && !this.navigationGuard(url)) return false;
-    void this.load(url, false).catch(() => undefined);
+  /**
+   * The page asks to navigate its main frame, and the server answers with the given
+   * redirects in turn; answers whether the navigation went ahead. As on the platform, the
+   * guard hears the first address and then each redirect, and a refused redirect cancels
+   * the whole navigation.
+   */
+  navigate(url: string, redirects: readonly string[] = []): boolean {
+    for (const address of [url, ...redirects]) {
+      if (this.navigationGuard && !this.navigationGuard(address)) return false;
+    }
+    void this.load(redirects.at(-1) ?? url, false).catch(() => undefined);
     return true;
   }
 
