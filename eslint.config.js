@@ -27,6 +27,7 @@ export const PURE_MODULES = [
   'studio/camera-relay-rules.ts',
   'output/rtc/rtc-shared.ts',
   'output/rtc/sdk-settings.ts',
+  'studio/incident-diagnostics.ts',
 ];
 
 const PLATFORM_IMPORTS = {

@@ -10,6 +10,7 @@
  *
  * Pure module: the runtime is injected.
  */
+import type { OutputPerformanceSample } from '../bridge/output-contract';
 import type { CreatedLiveSession } from './api-client';
 import { OrderedSteps } from './ordered-steps';
 import { StudioStore } from './studio-store';
@@ -66,8 +67,19 @@ export interface StudioOperations {
   finishDurationSafely(live: CreatedLiveSession): Promise<void>;
   /** PC: the preview stream has a live video track; phone: the phone source and a live track. */
   cameraIsLive(): boolean;
+  beginIncidentDiagnostics(session: CreatedLiveSession): void;
   recordLiveIncident(type: string, force: boolean, stage?: string): void;
   markIncidentOutcome(outcome: string): void;
+  /** The terminal outcome the segment's last upload reports ("active" while it runs). */
+  incidentOutcome(): string;
+  flushIncidentDiagnostics(outcome: string, force: boolean): Promise<void>;
+  clearIncidentUploadTimer(): void;
+  /** Drops the segment's record, its upload time and outcome once its stop has flushed. */
+  resetIncidentDiagnostics(): void;
+  markRunCallStartupMilestone(key: string): void;
+  /** Folds a Live Output sample into the record; true when it added a notable event. */
+  recordIncidentPerformance(sample: OutputPerformanceSample): boolean;
+  msSinceLastIncidentUpload(): number;
 }
 
 function standInOperations(): StudioOperations {
@@ -77,8 +89,16 @@ function standInOperations(): StudioOperations {
     restoreCameraPreview: () => Promise.resolve(false),
     finishDurationSafely: () => Promise.resolve(),
     cameraIsLive: () => false,
+    beginIncidentDiagnostics: () => undefined,
     recordLiveIncident: () => undefined,
     markIncidentOutcome: () => undefined,
+    incidentOutcome: () => 'active',
+    flushIncidentDiagnostics: () => Promise.resolve(),
+    clearIncidentUploadTimer: () => undefined,
+    resetIncidentDiagnostics: () => undefined,
+    markRunCallStartupMilestone: () => undefined,
+    recordIncidentPerformance: () => false,
+    msSinceLastIncidentUpload: () => Number.POSITIVE_INFINITY,
   };
 }
 

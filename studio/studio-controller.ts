@@ -9,6 +9,7 @@
  */
 import { AccountSession } from './account-session';
 import { DeviceSettings } from './device-settings';
+import { LiveIncidents } from './live-incidents';
 import { StudioContext } from './studio-context';
 import type { StudioRuntime } from './studio-runtime';
 import type { StudioState } from './studio-state';
@@ -17,12 +18,14 @@ export class StudioController {
   readonly ctx: StudioContext;
   readonly account: AccountSession;
   readonly devices: DeviceSettings;
+  readonly incidents: LiveIncidents;
   private started = false;
 
   constructor(runtime: StudioRuntime) {
     this.ctx = new StudioContext(runtime);
     this.account = new AccountSession(this.ctx);
     this.devices = new DeviceSettings(this.ctx);
+    this.incidents = new LiveIncidents(this.ctx);
     registerCallCleanup(this.ctx);
   }
 
