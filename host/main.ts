@@ -12,7 +12,7 @@ import { hostResourcesDirectory } from './resources';
 import { readHostSettings } from './settings';
 import { startHost } from './shell';
 
-const platform = createElectronPlatform();
+const platform = createElectronPlatform(systemTimers);
 const settings = readHostSettings(process.env);
 const resourcesDirectory = hostResourcesDirectory(settings, platform.app);
 const runner = createCommandRunner({ timers: systemTimers });

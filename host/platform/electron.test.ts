@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BrowserWindow } from '../../test/support/recording-electron';
-import { createElectronPlatform } from './electron';
+import { FakeTime } from '../../test/support/fake-time';
+import { BrowserWindow, Notification } from '../../test/support/recording-electron';
+import { createElectronPlatform, NOTIFICATION_HOLD_MS } from './electron';
 import type { WindowOptions } from './port';
 
 vi.mock('electron', () => import('../../test/support/recording-electron'));
@@ -38,5 +39,38 @@ describe('the navigation guard', () => {
     expect(contents.navigate('http://localhost:5173/', ['https://evil.example/'])).toBe(false);
     expect(contents.url).toBe('file:///app/dist/pages/studio/index.html');
     expect(contents.navigate('http://localhost:5173/', ['http://localhost:5173/other'])).toBe(true);
+  });
+});
+
+describe('notifications', () => {
+  function show(time: FakeTime) {
+    const clicks: string[] = [];
+    createElectronPlatform(time).notifications.show({ title: 't', body: 'b', silent: true }, () =>
+      clicks.push('click'),
+    );
+    const shown = Notification.created.at(-1);
+    if (!shown?.shown) throw new Error('Nothing was shown.');
+    return { shown, clicks };
+  }
+
+  it('reports a click while held, and lets go of one whose close never comes after a bounded time', async () => {
+    const time = new FakeTime();
+    const { shown, clicks } = show(time);
+    await time.advance(NOTIFICATION_HOLD_MS - 1);
+    expect(shown.listenerCount('click')).toBe(1);
+    await time.advance(1);
+    expect(shown.listenerCount('click')).toBe(0);
+    expect(time.pendingTimerCount).toBe(0);
+    shown.emit('click');
+    expect(clicks).toEqual([]);
+  });
+
+  it.each(['click', 'close', 'failed'])('lets go at once on %s, cancelling the bound', (event) => {
+    const time = new FakeTime();
+    const { shown, clicks } = show(time);
+    shown.emit(event);
+    expect(clicks).toEqual(event === 'click' ? ['click'] : []);
+    expect(shown.listenerCount('click')).toBe(0);
+    expect(time.pendingTimerCount).toBe(0);
   });
 });

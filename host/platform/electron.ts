@@ -33,6 +33,7 @@ import type {
   WindowOptions,
   WindowPort,
 } from './port';
+import { systemTimers, type TimerId, type Timers } from '../../bridge/time';
 
 // One wrapper per platform object, so the host may compare senders and windows by identity.
 const contentsWrappers = new WeakMap<WebContents, WebContentsPort>();
@@ -175,13 +176,22 @@ function displayInfo(display: Electron.Display): DisplayInfo {
 /**
  * Electron holds a shown notification only weakly: once the last reference here goes, the
  * object may be collected and a later click is never reported. Each one is kept until it
- * has been clicked, closed or has failed.
+ * has been clicked, closed or has failed, but no longer than this: a close event that never
+ * comes (the system dropped the toast) must not keep it for the life of the process.
  */
+export const NOTIFICATION_HOLD_MS = 10 * 60_000;
+
 const shownNotifications = new Set<Notification>();
 
-function showNotification(options: NotificationOptions, onClick: () => void): void {
+function showNotification(timers: Timers, options: NotificationOptions, onClick: () => void): void {
   const notification = new Notification({ ...options, timeoutType: 'default' });
-  const release = () => shownNotifications.delete(notification);
+  let holdTimer: TimerId | null = null;
+  const release = () => {
+    timers.clearTimeout(holdTimer);
+    holdTimer = null;
+    shownNotifications.delete(notification);
+    notification.removeAllListeners();
+  };
   notification.on('click', () => {
     release();
     onClick();
@@ -195,9 +205,11 @@ function showNotification(options: NotificationOptions, onClick: () => void): vo
     release();
     throw error;
   }
+  holdTimer = timers.setTimeout(release, NOTIFICATION_HOLD_MS);
 }
 
-export function createElectronPlatform(): PlatformPort {
+/** `timers` bound how long the adapter holds what the system may never report back on. */
+export function createElectronPlatform(timers: Timers = systemTimers): PlatformPort {
   return {
     os: process.platform,
     app: {
@@ -238,7 +250,7 @@ export function createElectronPlatform(): PlatformPort {
     },
     notifications: {
       isSupported: () => Notification.isSupported(),
-      show: showNotification,
+      show: (options, onClick) => showNotification(timers, options, onClick),
     },
     displayAwake: {
       start: () => powerSaveBlocker.start('prevent-display-sleep'),
