@@ -28,6 +28,7 @@ export const PURE_MODULES = [
   'output/rtc/rtc-shared.ts',
   'output/rtc/sdk-settings.ts',
   'studio/incident-diagnostics.ts',
+  'output/media/segmentation-rules.ts',
 ];
 
 const PLATFORM_IMPORTS = {
@@ -44,7 +45,7 @@ const PLATFORM_IMPORTS = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'resources/segmentation/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -2,10 +2,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build } from 'vite';
 import { inLoopbackOnlyNamespace } from '../../scripts/network-namespace.mjs';
+import { buildSegmentationAssets } from '../../scripts/build-segmentation-assets.mjs';
 import { bundlePageScript } from './bundle';
 import { E2E_BUILD_DIR, FAKE_VELQUORA_SCRIPT, PROJECT_ROOT } from './paths';
 
-/** Builds the window pages and the harness's page scripts once for the whole run. */
+/** Builds the window pages, the segmentation runtime and the harness's page scripts once for the whole run. */
 export default async function setup(): Promise<void> {
   if (!inLoopbackOnlyNamespace()) {
     throw new Error(
@@ -14,6 +15,7 @@ export default async function setup(): Promise<void> {
     );
   }
   await build({ configFile: resolve(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  buildSegmentationAssets();
   mkdirSync(E2E_BUILD_DIR, { recursive: true });
   writeFileSync(
     FAKE_VELQUORA_SCRIPT,
