@@ -5,10 +5,11 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { projectDirectoryOf, runtimeEnvironment } from './launch-paths.mjs';
 
 const require = createRequire(import.meta.url);
 const electronDir = dirname(require.resolve('electron/package.json'));
-const projectDir = dirname(dirname(new URL(import.meta.url).pathname));
+const projectDir = projectDirectoryOf(import.meta.url);
 
 function electronBinary() {
   const pathFile = join(electronDir, 'path.txt');
@@ -38,5 +39,8 @@ if (!existsSync(join(projectDir, 'dist', 'host', 'main.js'))) {
   process.exit(1);
 }
 
-const child = spawn(binary, [projectDir, ...process.argv.slice(2)], { stdio: 'inherit' });
+const child = spawn(binary, [projectDir, ...process.argv.slice(2)], {
+  stdio: 'inherit',
+  env: runtimeEnvironment(process.env),
+});
 child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
