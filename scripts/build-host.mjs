@@ -1,80 +1,10 @@
-// Builds the host process and the window preload next to it in dist/host. The preload runs
-// sandboxed, where only Electron's own module can be required, so it must come out as one
-// CommonJS file; the build fails when anything else is left for it to load.
-import { builtinModules } from 'node:module';
-import { readFileSync, rmSync } from 'node:fs';
+// The host build as a command: `node scripts/build-host.mjs [out-dir]` (default dist/host).
+import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { build } from 'vite';
+import { buildHostMain, buildPreload, HOST_OUT_DIR } from './host-bundle.mjs';
 
-const root = resolve(import.meta.dirname, '..');
-const outDir = resolve(root, 'dist/host');
-const packageJson = JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8'));
-
-/** The modules a built preload would load at run time: every require() and import. */
-export function preloadImports(code) {
-  const found = new Set();
-  for (const match of code.matchAll(/\brequire\s*\(\s*(['"`])([^'"`]+)\1\s*\)/g)) found.add(match[2]);
-  for (const match of code.matchAll(/\bimport\s*(?:[^'"`()]*?\bfrom\s*)?(['"`])([^'"`]+)\1/g))
-    found.add(match[2]);
-  for (const match of code.matchAll(/\bimport\s*\(/g)) found.add(`dynamic import at ${match.index}`);
-  return [...found];
-}
-
-const shared = { root, configFile: false, logLevel: 'warn', publicDir: false };
-
-async function buildHostMain() {
-  const external = [
-    'electron',
-    /^electron\//,
-    /^node:/,
-    ...builtinModules,
-    ...Object.keys(packageJson.dependencies ?? {}).flatMap((name) => [name, new RegExp(`^${name}/`)]),
-  ];
-  await build({
-    ...shared,
-    build: {
-      outDir,
-      emptyOutDir: false,
-      target: 'node20',
-      minify: false,
-      sourcemap: true,
-      ssr: resolve(root, 'host/main.ts'),
-      rolldownOptions: { external, output: { format: 'es', entryFileNames: 'main.js' } },
-    },
-  });
-}
-
-export async function buildPreload({ write = true } = {}) {
-  const result = await build({
-    ...shared,
-    build: {
-      outDir,
-      emptyOutDir: false,
-      write,
-      minify: false,
-      sourcemap: false,
-      target: 'chrome130',
-      lib: {
-        entry: resolve(root, 'bridge/preload-electron.ts'),
-        formats: ['cjs'],
-        fileName: () => 'preload.cjs',
-      },
-      rolldownOptions: { external: ['electron'], output: { codeSplitting: false } },
-    },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]).flatMap((entry) => entry.output ?? []);
-  const chunks = outputs.filter((output) => output.type === 'chunk');
-  if (chunks.length !== 1 || chunks[0].fileName !== 'preload.cjs') {
-    throw new Error(`The preload must build into one file, got: ${chunks.map((c) => c.fileName).join(', ')}`);
-  }
-  const imports = preloadImports(chunks[0].code).filter((name) => name !== 'electron');
-  if (imports.length > 0) throw new Error(`The preload loads more than electron: ${imports.join(', ')}`);
-  return chunks[0].code;
-}
-
-if (process.argv[1] === import.meta.filename) {
-  rmSync(outDir, { recursive: true, force: true });
-  await buildHostMain();
-  await buildPreload();
-  console.log('Built dist/host/main.js and dist/host/preload.cjs');
-}
+const outDir = process.argv[2] ? resolve(process.argv[2]) : HOST_OUT_DIR;
+rmSync(outDir, { recursive: true, force: true });
+await buildHostMain({ outDir });
+await buildPreload({ outDir });
+console.log(`Built ${outDir}/main.js and ${outDir}/preload.cjs`);
