@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { adminContactDisplayNumber } from '../bridge/admin-contact';
 import { adminChatUrl, readHostSettings } from './settings';
 
 describe('host settings', () => {
@@ -23,5 +24,10 @@ describe('host settings', () => {
     expect(url.searchParams.get('text')).toMatch(
       /^Hello Velquora Admin, .* Please help me activate the right plan\.$/,
     );
+  });
+
+  it('opens the chat with the very number the sign-in screen shows', () => {
+    const url = new URL(adminChatUrl(readHostSettings({})));
+    expect(`+${url.pathname.slice(1)}`).toBe(adminContactDisplayNumber());
   });
 });

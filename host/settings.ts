@@ -2,6 +2,7 @@
  * The host's settings: the addresses it opens for the user, and where the pages come from
  * during development. Pure module: the environment is handed in.
  */
+import { ADMIN_CHAT_LINK_HOST, ADMIN_CHAT_NUMBER } from '../bridge/admin-contact';
 import { LIVE_PROVIDER_API_DOMAINS } from '../bridge/provider-hosts';
 import { isTrustedRenderer } from './trust-gates';
 
@@ -9,9 +10,6 @@ export const APP_USER_MODEL_ID = 'com.velquora.desktop';
 
 export const PRICING_PAGE_URL = 'https://velquora.com/pricing';
 
-/** The administrator's number in international form, digits only, as chat links expect it. */
-export const ADMIN_CHAT_NUMBER = '971500000000';
-export const ADMIN_CHAT_LINK_HOST = 'wa.me';
 export const ADMIN_CHAT_PREFILLED_TEXT =
   'Hello Velquora Admin, I downloaded the app and I would like to get an account. I am interested in: ' +
   'Starter ($10), Popular ($20), Growth ($50), or Pro ($100). Please help me activate the right plan.';

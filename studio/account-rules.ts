@@ -5,7 +5,7 @@
  * Pure module: no platform imports.
  */
 import { isPlainRecord } from '../bridge/shape';
-import type { LiveReadiness, SessionUser, WalletSummary } from './api-client';
+import type { LiveReadiness, LoginResult, SessionUser, WalletSummary } from './api-client';
 import type { FileReaderPort } from './studio-runtime';
 import { walletEstimatedSeconds, type StoredLogin } from './studio-state';
 
@@ -46,6 +46,22 @@ export function parseLegacyLogin(text: string | null): unknown {
   } catch {
     return null;
   }
+}
+
+/**
+ * A sign-in answer the Studio can keep: a token, a finite positive lifetime and a user it
+ * knows. Anything else is a failed sign-in, not a session with holes in it.
+ */
+export function isLoginResult(value: unknown): value is LoginResult {
+  return (
+    isPlainRecord(value) &&
+    typeof value.accessToken === 'string' &&
+    value.accessToken !== '' &&
+    typeof value.expiresIn === 'number' &&
+    Number.isFinite(value.expiresIn) &&
+    value.expiresIn > 0 &&
+    isSessionUser(value.user)
+  );
 }
 
 /** A `/v1/me` answer the Studio can sign in with: a known role and a username. */

@@ -130,8 +130,11 @@ export class AccountSession {
     });
   }
 
-  /** The sign-in screen's handler: keeps the login and makes it the session. */
-  handleSignedIn(result: LoginResult): void {
+  /**
+   * The sign-in screen's handler: keeps the login and makes it the session. Bound, so the
+   * screens hand it on as a callback with a stable identity.
+   */
+  readonly handleSignedIn = (result: LoginResult): void => {
     const { velquora, storage } = this.ctx.runtime;
     const expiresIn = Number.isFinite(result.expiresIn) ? Math.max(0, result.expiresIn) : 0;
     velquora
@@ -142,7 +145,16 @@ export class AccountSession {
       .catch(() => undefined);
     removeStored(storage, LEGACY_AUTH_STORAGE_KEY);
     this.ctx.update({ session: result, notice: '', activePage: 'studio', authRestoring: false });
-  }
+  };
+
+  /** The sign-in screen's administrator button: opens the chat; its outcome shows nowhere. */
+  readonly openAdminChat = (): void => {
+    try {
+      this.ctx.runtime.velquora.openWhatsAppAdmin().catch(() => undefined);
+    } catch {
+      // A bridge that throws at once is as quiet as one that refuses.
+    }
+  };
 
   signOut(): void {
     const { api, velquora, storage } = this.ctx.runtime;

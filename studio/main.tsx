@@ -4,6 +4,8 @@ import type { VelquoraBridge } from '../bridge/channels';
 import { VELQUORA_BRIDGE_NAME } from '../bridge/preload';
 import { apiClient, apiEndpoint } from './backend';
 import { createBrowserRuntime } from './browser-runtime';
+import './screens/studio-screens.css';
+import { StudioViewProvider } from './screens/studio-view';
 import { StudioApp } from './StudioApp';
 import { StudioController } from './studio-controller';
 
@@ -32,6 +34,8 @@ const container = document.getElementById('root');
 if (!container) throw new Error('The Studio page has no root element.');
 createRoot(container).render(
   <StrictMode>
-    <StudioApp />
+    <StudioViewProvider value={controller}>
+      <StudioApp apiClient={apiClient} apiEndpoint={apiEndpoint} />
+    </StudioViewProvider>
   </StrictMode>,
 );

@@ -10,6 +10,8 @@ import { FakeVelquora, type RequestMethodName } from '../../test/support/fake-ve
 export interface FakeVelquoraScript {
   readonly answers?: Readonly<Record<string, unknown>>;
   readonly rejections?: Readonly<Record<string, string>>;
+  /** Methods whose calls wait, from the page's first script on, until the test releases them. */
+  readonly holds?: readonly string[];
 }
 
 /** What a recorded call looks like once it leaves the page (callbacks cannot). */
@@ -23,6 +25,8 @@ export interface FakeVelquoraControlSurface {
   reject(method: string, message: string): void;
   /** Later calls of the method never settle, as a host that hangs. */
   hold(method: string): void;
+  /** Settles the held calls of the method with `value`; later calls answer it at once. */
+  release(method: string, value: unknown): void;
   emit(channel: string, payload?: unknown): void;
   calls(): RecordedCall[];
   listenerCount(channel: string): number;
@@ -40,11 +44,26 @@ export function install(script: FakeVelquoraScript): void {
     fake.answer(method as RequestMethodName, value as never);
   for (const [method, message] of Object.entries(script.rejections ?? {}))
     fake.reject(method as RequestMethodName, message);
+  const waiting = new Map<string, ((value: unknown) => void)[]>();
+  const hold = (method: string): void => {
+    if (!waiting.has(method)) waiting.set(method, []);
+    fake.answerWith(
+      method as RequestMethodName,
+      () => new Promise<never>((resolve) => waiting.get(method)?.push(resolve as (value: unknown) => void)),
+    );
+  };
+  for (const method of script.holds ?? []) hold(method);
 
   const control: FakeVelquoraControlSurface = {
     answer: (method, value) => void fake.answer(method as RequestMethodName, value as never),
     reject: (method, message) => void fake.reject(method as RequestMethodName, message),
-    hold: (method) => void fake.answerWith(method as RequestMethodName, () => new Promise<never>(() => {})),
+    hold,
+    release: (method, value) => {
+      const held = waiting.get(method) ?? [];
+      waiting.delete(method);
+      fake.answer(method as RequestMethodName, value as never);
+      for (const resolve of held) resolve(value);
+    },
     emit: (channel, payload) => fake.emitUnchecked(channel as EventChannelName, payload),
     calls: () => fake.calls.map((call) => ({ method: call.method, args: call.args.map(forTransfer) })),
     listenerCount: (channel) => fake.listenerCount(channel as EventChannelName),

@@ -16,6 +16,8 @@ export type { RecordedCall };
 export interface FakeVelquoraOptions {
   readonly answers?: { readonly [M in RequestMethodName]?: AnswerOf<M> };
   readonly rejections?: { readonly [M in RequestMethodName]?: string };
+  /** Methods whose calls wait from the page's first script on, until `release`. */
+  readonly holds?: readonly RequestMethodName[];
 }
 
 let bundled: string | null = null;
@@ -23,7 +25,11 @@ let bundled: string | null = null;
 /** The init script: the bundled fake, installed in the main frame only. */
 export function fakeVelquoraInitScript(options: FakeVelquoraOptions = {}): string {
   bundled ??= readFileSync(FAKE_VELQUORA_SCRIPT, 'utf8');
-  const script: FakeVelquoraScript = { answers: options.answers ?? {}, rejections: options.rejections ?? {} };
+  const script: FakeVelquoraScript = {
+    answers: options.answers ?? {},
+    rejections: options.rejections ?? {},
+    holds: options.holds ?? [],
+  };
   return `(() => {
   if (window.top !== window) return;
   ${bundled}
@@ -67,6 +73,11 @@ export class FakeVelquoraPage {
   /** Every later call of `method` never settles. */
   hold(method: RequestMethodName): Promise<void> {
     return this.call('hold', method);
+  }
+
+  /** Settles the calls of a held `method` with `value`; later calls answer it at once. */
+  release<M extends RequestMethodName>(method: M, value: AnswerOf<M>): Promise<void> {
+    return this.call('release', method, value);
   }
 
   /** Sends a host event to the page's listeners of `channel`. */

@@ -19,7 +19,7 @@ export { PAGE_MEDIA_NAME, type PageMedia } from './page-media';
 export { PageWatch, type PageFault } from './page-watch';
 export { startPageServer, type PageServer, type InlineResponse, type RouteHandler } from './page-server';
 export { SCREENSHOT_DIR_SETTING, screenshotDir, takeScreenshot } from './screenshot';
-export { BUILT_PAGES_DIR, FIXTURE_PAGES_DIR, PROJECT_ROOT } from './paths';
+export { BUILT_PAGES_DIR, E2E_BUILD_DIR, FIXTURE_PAGES_DIR, PROJECT_ROOT } from './paths';
 
 export interface OpenPageOptions {
   /** Install the fake `velquora` (with these answers) before the page's scripts run. */

@@ -1,0 +1,45 @@
+/**
+ * Builds the window pages, and the screen fixture page, for one backend origin. The origin
+ * is a build setting (it is written into the Studio page's content policy and its client),
+ * so a test that talks to the loopback backend builds its own copy once its port is known.
+ */
+import { rm } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { build } from 'vite';
+import { BACKEND_ORIGIN_SETTING } from '../../studio/backend-settings';
+import { E2E_BUILD_DIR, PROJECT_ROOT } from '../harness';
+
+export const SCREEN_FIXTURE_PAGE = 'e2e/screens/index.html';
+
+export interface StudioBuild {
+  /** The folder to serve at "/": it holds studio/, output/ and e2e/screens/. */
+  readonly folder: string;
+  remove(): Promise<void>;
+}
+
+let builds = 0;
+
+/** A fresh folder name for a build, known before the build (a page server can serve it at once). */
+export function studioBuildFolder(): string {
+  return resolve(E2E_BUILD_DIR, `pages-${process.pid}-${++builds}`);
+}
+
+export async function buildStudioPages(backendOrigin: string, folder: string): Promise<StudioBuild> {
+  const previous = process.env[BACKEND_ORIGIN_SETTING];
+  process.env[BACKEND_ORIGIN_SETTING] = backendOrigin;
+  try {
+    await build({
+      configFile: resolve(PROJECT_ROOT, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: {
+        outDir: folder,
+        emptyOutDir: true,
+        rollupOptions: { input: { screens: resolve(PROJECT_ROOT, SCREEN_FIXTURE_PAGE) } },
+      },
+    });
+  } finally {
+    if (previous === undefined) delete process.env[BACKEND_ORIGIN_SETTING];
+    else process.env[BACKEND_ORIGIN_SETTING] = previous;
+  }
+  return { folder, remove: () => rm(folder, { recursive: true, force: true }) };
+}

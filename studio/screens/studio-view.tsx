@@ -1,0 +1,31 @@
+/**
+ * How every Studio screen reaches the controller: a context holding the controller (or a
+ * fixture standing in for it) and a hook over its snapshot. The screens' view is a `Pick`
+ * of the controller's own class, so a renamed or retyped action breaks the build here, not
+ * at run time.
+ */
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { AccountSession } from '../account-session';
+import type { StudioController } from '../studio-controller';
+import type { StudioState } from '../studio-state';
+
+export type StudioView = Pick<StudioController, 'getSnapshot' | 'subscribe'> & {
+  readonly account: Pick<AccountSession, 'handleSignedIn' | 'openAdminChat'>;
+};
+
+const StudioViewContext = createContext<StudioView | null>(null);
+
+export const StudioViewProvider = StudioViewContext.Provider;
+
+/** The controller the surrounding provider hands the screens. */
+export function useStudioView(): StudioView {
+  const view = useContext(StudioViewContext);
+  if (!view) throw new Error('A Studio screen was rendered outside the Studio view provider.');
+  return view;
+}
+
+/** The controller's current state; the screen renders again when it changes. */
+export function useStudioState(): Readonly<StudioState> {
+  const view = useStudioView();
+  return useSyncExternalStore(view.subscribe, view.getSnapshot);
+}

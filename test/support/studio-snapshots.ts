@@ -1,0 +1,70 @@
+/**
+ * Named Studio states for screen tests, typed against the controller's own snapshot, and a
+ * fixture view that renders them and records every action a screen calls. A fixture only
+ * shows states; what the controller does with an action is the controller's tests' job.
+ *
+ * Runs in Node and, bundled into the fixture page, in the browser: pure imports only.
+ */
+import type { LoginResult } from '../../studio/api-client';
+import type { StudioView } from '../../studio/screens/studio-view';
+import { initialStudioState, type StudioState } from '../../studio/studio-state';
+import { StudioStore } from '../../studio/studio-store';
+
+const NO_STORAGE = { getItem: () => null, setItem: () => undefined, removeItem: () => undefined };
+
+export function signedInAs(role: 'admin' | 'user', username = `test-${role}`): LoginResult {
+  return {
+    accessToken: `fixture-${role}-token`,
+    tokenType: 'Bearer',
+    expiresIn: 3600,
+    user: { role, username },
+  };
+}
+
+const base: StudioState = { ...initialStudioState(NO_STORAGE), authRestoring: false };
+
+/** Later screens add their states here. */
+export const STUDIO_SNAPSHOTS = {
+  restoring: { ...base, authRestoring: true },
+  'signed-out': base,
+  'signed-in-user': { ...base, session: signedInAs('user') },
+  'signed-in-admin': { ...base, session: signedInAs('admin') },
+} satisfies Record<string, StudioState>;
+
+export type StudioSnapshotName = keyof typeof STUDIO_SNAPSHOTS;
+
+export function isStudioSnapshotName(name: string): name is StudioSnapshotName {
+  return Object.hasOwn(STUDIO_SNAPSHOTS, name);
+}
+
+export interface RecordedAction {
+  readonly action: string;
+  readonly args: unknown[];
+}
+
+/** A stand-in for the controller over a fixed state; actions are recorded, never run. */
+export class FixtureStudioView implements StudioView {
+  readonly actions: RecordedAction[] = [];
+  private readonly store: StudioStore<StudioState>;
+
+  constructor(state: StudioState) {
+    this.store = new StudioStore(state);
+  }
+
+  readonly getSnapshot = (): Readonly<StudioState> => this.store.getSnapshot();
+  readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+
+  /** Moves the fixture to another state, as the controller's own updates would. */
+  show(patch: Partial<StudioState>): void {
+    this.store.update(patch);
+  }
+
+  readonly account: StudioView['account'] = {
+    handleSignedIn: (result) => this.record('account.handleSignedIn', result),
+    openAdminChat: () => this.record('account.openAdminChat'),
+  };
+
+  private record(action: string, ...args: unknown[]): void {
+    this.actions.push({ action, args });
+  }
+}
