@@ -184,7 +184,11 @@ export function hostMonotonicMicros(clock: Clock): number {
 function sealAesGcm(key: Uint8Array, nonce: Uint8Array, additionalData: Uint8Array, plain: Uint8Array) {
   const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: AES_TAG_BYTES });
   cipher.setAAD(additionalData);
-  const ciphertext = Buffer.concat([cipher.update(plain), cipher.final()]);
+  const body = cipher.update(plain);
+  // GCM's final block is always empty: joining it would copy a 2 MiB preview for nothing.
+  const final = cipher.final();
+  const ciphertext = final.length === 0 ? body : Buffer.concat([body, final]);
+  if (ciphertext !== body) zeroFill(body);
   return { ciphertext, tag: cipher.getAuthTag() };
 }
 

@@ -232,6 +232,12 @@ function errorName(error: unknown): string {
   return error instanceof Error && error.name !== '' ? error.name : 'UnknownError';
 }
 
+/** The received message and, when the socket layer gave it in parts, the joined copy: each filled once. */
+function zeroFillWire(data: RawData, wire: Buffer): void {
+  zeroFillMessage(data);
+  if (wire !== data) zeroFill(wire);
+}
+
 function isAddressInUse(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'EADDRINUSE';
 }
@@ -942,14 +948,12 @@ export class PhoneCameraReceiver implements HostPhoneCameraReceiver {
       captureTimestamps: lane.supportsCaptureTimestamps,
       lastAcceptedSequence: lane.lastFrameSequence,
     });
-    zeroFill(wire);
-    zeroFillMessage(data);
+    zeroFillWire(data, wire);
     if (!verdict.ok) {
       closeSocket(lane.socket, verdict.close);
       return;
     }
     const frame = verdict.frame;
-    lane.lastFrameSequence = frame.sequence;
     const mapped = rebasePhoneMediaSequence(
       frame.sequence,
       this.lastDeliveredVideoSequence,
@@ -960,6 +964,7 @@ export class PhoneCameraReceiver implements HostPhoneCameraReceiver {
       closeSocket(lane.socket, STREAM_CLOSE.rebaseFailed);
       return;
     }
+    lane.lastFrameSequence = frame.sequence;
     lane.sequenceOffset = mapped.offset;
     this.lastDeliveredVideoSequence = mapped.delivered;
     const receivedAtMs = this.clock.wallNowMs();
@@ -1138,8 +1143,7 @@ export class PhoneCameraReceiver implements HostPhoneCameraReceiver {
       captureTimestamps: lane.captureTimestampsEnabled,
       lastAcceptedSequence: lane.lastAudioSequence,
     });
-    zeroFill(wire);
-    zeroFillMessage(data);
+    zeroFillWire(data, wire);
     if (!verdict.ok) {
       closeSocket(lane.socket, verdict.close);
       return;
