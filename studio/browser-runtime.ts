@@ -4,7 +4,9 @@
  */
 import type { VelquoraBridge } from '../bridge/channels';
 import { systemClock, systemTimers } from '../bridge/time';
+import { getAliRtcCameraList } from '../output/rtc/rtc-shared';
 import type { ApiClient } from './api-client';
+import type { CameraElementsPort, CameraProbePort } from './camera-ports';
 import { qrRenderer } from './qr-renderer';
 import type {
   AudioOutputDevice,
@@ -40,7 +42,39 @@ export function browserMediaDevices(scope: Window = window): MediaDevicesPort {
       media.addEventListener('devicechange', callback);
       return () => media.removeEventListener('devicechange', callback);
     },
+    canCapture: () => typeof scope.navigator.mediaDevices?.getUserMedia === 'function',
+    getUserMedia: (constraints) => scope.navigator.mediaDevices.getUserMedia(constraints),
+    // No RTC engine is ever loaded here, so the listing comes from device enumeration.
+    listCameras: () => getAliRtcCameraList({ sdk: undefined, mediaDevices: scope.navigator.mediaDevices }),
   };
+}
+
+/** One reused opaque thumbnail surface, read often, so the page keeps its pixels on the CPU. */
+export function browserCameraProbe(scope: Window = window): CameraProbePort {
+  let context: CanvasRenderingContext2D | null = null;
+  return {
+    readPixels(video, width, height) {
+      if (!context) {
+        const canvas = scope.document.createElement('canvas');
+        context = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
+        if (!context) throw new Error('The probe surface has no 2-D context.');
+      }
+      const { canvas } = context;
+      if (canvas.width !== width) canvas.width = width;
+      if (canvas.height !== height) canvas.height = height;
+      context.drawImage(video as unknown as CanvasImageSource, 0, 0, width, height);
+      return context.getImageData(0, 0, width, height).data;
+    },
+  };
+}
+
+/** The hidden engine element: muted and inline, so playback never waits for a gesture. */
+export function browserCameraElements(scope: Window = window): CameraElementsPort {
+  const video = scope.document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.autoplay = true;
+  return { engineVideo: video, probe: browserCameraProbe(scope) };
 }
 
 export function browserNetworkStatus(scope: Window = window): NetworkStatusPort {
@@ -84,6 +118,7 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions, scope: Wind
     timers: systemTimers,
     storage: browserStorage(scope),
     mediaDevices: browserMediaDevices(scope),
+    cameraElements: browserCameraElements(scope),
     network: browserNetworkStatus(scope),
     files: browserFileReader,
     objectUrls: browserObjectUrls,

@@ -10,6 +10,7 @@
 import { AccountSession } from './account-session';
 import { DeviceSettings } from './device-settings';
 import { LiveIncidents } from './live-incidents';
+import { StudioCamera } from './studio-camera';
 import { StudioContext } from './studio-context';
 import type { StudioRuntime } from './studio-runtime';
 import type { StudioState } from './studio-state';
@@ -19,6 +20,7 @@ export class StudioController {
   readonly account: AccountSession;
   readonly devices: DeviceSettings;
   readonly incidents: LiveIncidents;
+  readonly camera: StudioCamera;
   private started = false;
 
   constructor(runtime: StudioRuntime) {
@@ -26,6 +28,7 @@ export class StudioController {
     this.account = new AccountSession(this.ctx);
     this.devices = new DeviceSettings(this.ctx);
     this.incidents = new LiveIncidents(this.ctx);
+    this.camera = new StudioCamera(this.ctx, () => this.devices.setCallVoiceEnabledSafely(true));
     registerCallCleanup(this.ctx);
   }
 

@@ -9,6 +9,8 @@
 import type { VelquoraBridge } from '../bridge/channels';
 import type { Clock, Timers } from '../bridge/time';
 import type { ApiClient } from './api-client';
+import type { CameraElementsPort } from './camera-ports';
+import type { CameraDevice } from './studio-state';
 
 /** The window's key-value storage. Every method may throw (quota, disabled storage). */
 export interface KeyValueStorage {
@@ -27,6 +29,12 @@ export interface MediaDevicesPort {
   listAudioOutputs(): Promise<AudioOutputDevice[]>;
   /** Calls back on every device change; returns its remover. */
   onDeviceChange(callback: () => void): () => void;
+  /** False where the page offers no camera capture at all. */
+  canCapture(): boolean;
+  /** Rejects with the page's named `DOMException`s (NotReadableError, OverconstrainedError, ...). */
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  /** The cameras by the RTC engine's listing rule; the Studio window never loads the engine. */
+  listCameras(): Promise<CameraDevice[]>;
 }
 
 export interface NetworkStatusPort {
@@ -64,6 +72,7 @@ export interface StudioRuntime {
   timers: Timers;
   storage: KeyValueStorage;
   mediaDevices: MediaDevicesPort;
+  cameraElements: CameraElementsPort;
   network: NetworkStatusPort;
   files: FileReaderPort;
   objectUrls: ObjectUrlPort;

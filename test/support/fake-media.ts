@@ -69,6 +69,21 @@ export class FakeMediaStreamTrack extends EventTarget {
     return { ...this.settings };
   }
 
+  /** What the camera offers; Chromium's fake camera offers exposure but no white balance mode. */
+  capabilities: Record<string, unknown> = {};
+  readonly appliedConstraints: MediaTrackConstraints[] = [];
+  /** Set to make `applyConstraints` reject with it. */
+  refuseConstraintsWith: Error | null = null;
+
+  getCapabilities(): Record<string, unknown> {
+    return { ...this.capabilities };
+  }
+
+  applyConstraints(constraints: MediaTrackConstraints = {}): Promise<void> {
+    this.appliedConstraints.push(constraints);
+    return this.refuseConstraintsWith ? Promise.reject(this.refuseConstraintsWith) : Promise.resolve();
+  }
+
   /** The device ended the track (a real `stop()` fires nothing). */
   fireEnded(): void {
     this.readyState = 'ended';

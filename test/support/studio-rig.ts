@@ -21,6 +21,7 @@ import type {
   QrRendererPort,
   StudioRuntime,
 } from '../../studio/studio-runtime';
+import { FakeCameraCapture, FakeCameraElements } from './fake-camera';
 import { FakeTime, flushMicrotasks } from './fake-time';
 import { FakeVelquora } from './fake-velquora';
 import type { LoopbackBackend } from './loopback-backend';
@@ -55,8 +56,11 @@ interface PendingListing {
   reject(error: Error): void;
 }
 
-/** Audio outputs as the page lists them; each listing waits until the test answers it. */
-export class FakeMediaDevices implements MediaDevicesPort {
+/**
+ * The page's media devices: audio outputs as the page lists them (each listing waits until
+ * the test answers it), and the camera capture of `FakeCameraCapture`.
+ */
+export class FakeMediaDevices extends FakeCameraCapture implements MediaDevicesPort {
   readonly pending: PendingListing[] = [];
   private readonly changeListeners = new Set<() => void>();
 
@@ -172,6 +176,7 @@ export interface StudioRig {
   time: FakeTime;
   storage: FakeStorage;
   mediaDevices: FakeMediaDevices;
+  camera: FakeCameraElements;
   network: FakeNetworkStatus;
   files: FakeFileReader;
   objectUrls: FakeObjectUrls;
@@ -249,6 +254,7 @@ export function createStudioRig(options: StudioRigOptions = {}): StudioRig {
   const time = options.time ?? new FakeTime();
   const storage = options.storage instanceof FakeStorage ? options.storage : new FakeStorage(options.storage);
   const mediaDevices = new FakeMediaDevices();
+  const camera = new FakeCameraElements();
   const network = new FakeNetworkStatus();
   const files = new FakeFileReader();
   const objectUrls = new FakeObjectUrls();
@@ -269,6 +275,7 @@ export function createStudioRig(options: StudioRigOptions = {}): StudioRig {
     timers: time,
     storage,
     mediaDevices,
+    cameraElements: camera,
     network,
     files,
     objectUrls,
@@ -294,6 +301,7 @@ export function createStudioRig(options: StudioRigOptions = {}): StudioRig {
     time,
     storage,
     mediaDevices,
+    camera,
     network,
     files,
     objectUrls,

@@ -1,0 +1,100 @@
+/**
+ * The Studio controller's camera module: it owns the camera's carried fields, proofs and
+ * preview operations, and plugs their work (camera list on sign-in, preview attach, PC
+ * auto-start, idle stall watchdog) and their clean-up into the controller. The phone preview
+ * and the PC relay fill their ports when their modules are made.
+ */
+import { CameraEngine } from './camera-engine';
+import type { CameraRelayPort, CameraVideoElement, PhonePreviewPort } from './camera-ports';
+import { CameraPreflight } from './camera-preflight';
+import { CameraPreview, IDLE_WATCHDOG_PERIOD_MS, type PcVoiceCheck } from './camera-preview';
+import type { StudioContext } from './studio-context';
+
+export class StudioCamera {
+  readonly engine: CameraEngine;
+  readonly preflight: CameraPreflight;
+  readonly preview: CameraPreview;
+
+  constructor(
+    private readonly ctx: StudioContext,
+    checkPcVoice?: PcVoiceCheck,
+  ) {
+    this.engine = new CameraEngine(ctx);
+    this.preflight = new CameraPreflight(this.engine);
+    this.preview = new CameraPreview(this.engine, this.preflight, checkPcVoice);
+    ctx.provide('restoreCameraPreview', (showNotice) => this.preview.restoreCameraPreview(showNotice));
+    ctx.provide('cameraIsLive', () => this.engine.hasLiveTrack());
+    this.registerWork();
+    ctx.windowClose.add('preview-tracks', () => this.preview.releaseCamera());
+    ctx.expiryTeardown.add('camera-release', () => this.preview.releaseCamera());
+  }
+
+  /** The phone camera preview's module fills this once it exists. */
+  setPhonePreview(phone: PhonePreviewPort): void {
+    this.preview.phone = phone;
+  }
+
+  setRelay(relay: CameraRelayPort): void {
+    this.preview.relay = relay;
+  }
+
+  /** The screen's visible preview element; null when it unmounts. */
+  setPreviewDisplay(element: CameraVideoElement | null): void {
+    this.engine.previewDisplayRef = element;
+    if (element) {
+      element.srcObject = this.engine.streamRef;
+      if (this.engine.streamRef) element.play().catch(() => undefined);
+    }
+  }
+
+  private registerWork(): void {
+    const { ctx, engine, preview } = this;
+    ctx.addWork({
+      name: 'camera list',
+      trigger: (state) => (state.session ? [state.session] : null),
+      start: () => void preview.loadCameraList(),
+    });
+    ctx.addWork({
+      name: 'preview attach',
+      trigger: (state) => [state.cameraState, state.activePage],
+      start: () => {
+        const stream = engine.streamRef;
+        if (!stream) return;
+        engine.attachToElements(stream);
+        void engine.playEngineVideo();
+        engine.previewDisplayRef?.play().catch(() => undefined);
+      },
+    });
+    ctx.addWork({
+      name: 'PC camera auto-start',
+      // The camera state is left out on purpose: a failed open sets "error", and re-running on
+      // that change would retry a broken camera in a loop.
+      trigger: (state) =>
+        state.session &&
+        !state.authRestoring &&
+        state.cameraInputSource === 'device' &&
+        state.liveState === 'idle' &&
+        !state.cameraPrivacyBlocked
+          ? [state.session]
+          : null,
+      start: () => {
+        if (engine.hasLiveTrack() || engine.pcAutoStartInFlight) return;
+        engine.pcAutoStartInFlight = true;
+        void preview
+          .restoreCameraPreview(false)
+          .catch(() => false)
+          .finally(() => {
+            engine.pcAutoStartInFlight = false;
+          });
+      },
+    });
+    ctx.addWork({
+      name: 'idle camera watchdog',
+      trigger: (state) =>
+        state.cameraInputSource === 'device' && state.cameraState === 'ready' && state.liveState === 'idle'
+          ? []
+          : null,
+      start: (run) => run.every(IDLE_WATCHDOG_PERIOD_MS, () => void preview.idleWatchdogTick()),
+    });
+  }
+}
