@@ -20,7 +20,7 @@ import { createHostState } from './host-state';
 import type { CurrentOutputLocalSoak, OutputState } from './output-state';
 import type { WindowPort } from './platform/port';
 import { registerHostRoutes, type HostRouteSet } from './routes';
-import { createTrustGates, isTrustedRenderer } from './trust-gates';
+import { createTrustGates } from './trust-gates';
 
 const OUTPUT_PAGE_URL = 'file:///app/pages/output/index.html';
 const STUDIO_PAGE_URL = 'file:///app/pages/studio/index.html';
@@ -93,7 +93,7 @@ async function createHarness(): Promise<Harness> {
   await studio.loadURL(STUDIO_PAGE_URL);
   const host = createHostState();
   host.studioWindow = studio;
-  const gates = createTrustGates(host);
+  const gates = createTrustGates(host, 'file:///app/pages/');
   const state = host.output;
   const droppedConsumers: number[] = [];
   const obsProfiles: FrameProfile[] = [];
@@ -108,7 +108,6 @@ async function createHarness(): Promise<Harness> {
     providerApiHosts: ['api.vidu.example'],
     studioWindow: () => (studio.isDestroyed() ? null : studio),
     appIsQuitting: () => host.appIsQuitting,
-    isTrustedRenderer,
     gates: { isStudioSender: gates.isStudioSender, isTrustedLiveOutput: gates.isTrustedLiveOutput },
     dropWindowConsumers: (id) => droppedConsumers.push(id),
     scheduleObsFrameProfileSync: (profile) => obsProfiles.push(profile),
@@ -258,13 +257,17 @@ describe('output:open', () => {
     expect(h.platform.windows.byTitle(VELQUORA_OUTPUT_WINDOW_TITLE)).toBeUndefined();
   });
 
-  it('denies window-open requests and navigations away from trusted pages', async () => {
+  it('denies window-open requests and every navigation away from its own page', async () => {
     const h = await createHarness();
     await h.openReady();
     const contents = h.output().contents;
     expect(contents.requestWindowOpen('https://example.com/')).toBe('deny');
     expect(contents.navigate('https://example.com/')).toBe(false);
-    expect(contents.navigate('http://localhost:5173/output/index.html')).toBe(true);
+    expect(contents.navigate('http://localhost:5173/output/index.html')).toBe(false);
+    // A file dropped on the captured window arrives as a navigation to it.
+    expect(contents.navigate('file:///home/ana/Downloads/dropped.html')).toBe(false);
+    expect(contents.navigate(STUDIO_PAGE_URL)).toBe(false);
+    expect(contents.navigate(`${OUTPUT_PAGE_URL}#again`)).toBe(true);
   });
 });
 

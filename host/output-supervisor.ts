@@ -38,7 +38,8 @@ import type {
   WindowOptions,
   WindowPort,
 } from './platform/port';
-import type { PageLocation } from './pages';
+import { pageAddress, type PageLocation } from './pages';
+import { isSamePage } from './trust-gates';
 import type { HostRouteSet, SenderGate } from './routes';
 import { sendToWindow, type EventArgs } from './window-events';
 
@@ -68,7 +69,6 @@ export interface OutputSupervisorDeps {
   readonly providerApiHosts: readonly string[];
   readonly studioWindow: () => WindowPort | null;
   readonly appIsQuitting: () => boolean;
-  readonly isTrustedRenderer: (url: string) => boolean;
   readonly gates: {
     /** The Studio window's contents, sending from a trusted address. */
     readonly isStudioSender: SenderGate;
@@ -417,7 +417,10 @@ export function createOutputSupervisor(deps: OutputSupervisorDeps): OutputSuperv
       whileCurrent(() => updateOutputWindowTitle()),
     );
     contents.setWindowOpenHandler(() => 'deny');
-    contents.setNavigationGuard((url) => deps.isTrustedRenderer(url));
+    // The captured surface keeps its one page: a dropped file or any other address would
+    // replace what the streaming tool shows.
+    const ownPage = pageAddress(deps.outputPage);
+    contents.setNavigationGuard((url) => isSamePage(url, ownPage));
     contents.on(
       'render-process-gone',
       whileCurrent((details: RenderProcessGoneDetails) => handlePageCrash(instance, details)),

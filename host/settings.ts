@@ -4,7 +4,7 @@
  */
 import { ADMIN_CHAT_LINK_HOST, ADMIN_CHAT_NUMBER } from '../bridge/admin-contact';
 import { LIVE_PROVIDER_API_DOMAINS } from '../bridge/provider-hosts';
-import { isTrustedRenderer } from './trust-gates';
+import { isDevServerAddress } from './trust-gates';
 
 export const APP_USER_MODEL_ID = 'com.velquora.desktop';
 
@@ -56,7 +56,7 @@ function devServerUrlFrom(value: string | undefined): string | null {
   } catch {
     return null;
   }
-  if (url.protocol !== 'http:' || !isTrustedRenderer(url.href)) return null;
+  if (!isDevServerAddress(url.href)) return null;
   return url.origin + '/';
 }
 

@@ -191,12 +191,26 @@ describe('the Studio window', () => {
     expect(booted.studio.visible).toBe(true);
   });
 
-  it('denies every new window and cancels navigation to an untrusted address', async () => {
+  it('denies every new window and cancels every navigation away from its own page', async () => {
     const { studio } = await bootHost();
+    const ownPage = 'file:///in-memory/app/dist/pages/studio/index.html';
+    expect(studio.contents.url).toBe(ownPage);
     expect(studio.contents.requestWindowOpen('https://velquora.com/pricing')).toBe('deny');
     expect(studio.contents.requestWindowOpen('file:///tmp/other.html')).toBe('deny');
     expect(studio.contents.navigate('https://evil.example/')).toBe(false);
     expect(studio.contents.navigate('http://127.0.0.2:5173/')).toBe(false);
+    expect(studio.contents.navigate('http://localhost:5173/studio/index.html')).toBe(false);
+    // A file dropped on the window arrives as a navigation to it.
+    expect(studio.contents.navigate('file:///home/ana/Downloads/dropped.html')).toBe(false);
+    expect(studio.contents.navigate('file:///in-memory/app/dist/pages/output/index.html')).toBe(false);
+    expect(studio.contents.navigate(`${ownPage}#account`)).toBe(true);
+  });
+
+  it('on the development server, keeps to its own page there', async () => {
+    const { studio } = await bootHost({
+      settings: readHostSettings({ VELQUORA_DEV_SERVER_URL: 'http://localhost:5173' }),
+    });
+    expect(studio.contents.navigate('http://localhost:5173/output/index.html')).toBe(false);
     expect(studio.contents.navigate('http://localhost:5173/studio/index.html')).toBe(true);
   });
 

@@ -11,14 +11,14 @@ import { createLocalVoiceRouteSet } from './integrations/local-voice';
 import { createMediaRelayRouteSet, MediaRelay } from './media-relay';
 import { createOutputSessionBroker, type OutputSessionBroker } from './output-broker';
 import { createOutputSupervisor, type OutputSupervisor } from './output-supervisor';
-import { pageLocation, preloadPath } from './pages';
+import { packagedPagesUrl, pageAddress, pageLocation, preloadPath } from './pages';
 import { pendingRoutes } from './pending-routes';
 import type { PermissionsPort, PlatformPort, WindowPort } from './platform/port';
 import { hostResourcesDirectory } from './resources';
 import { registerHostRoutes, type HostRouteSet } from './routes';
 import { APP_USER_MODEL_ID, type HostSettings } from './settings';
 import { shellRoutes } from './shell-routes';
-import { createTrustGates, isTrustedRenderer, type TrustGates } from './trust-gates';
+import { createTrustGates, isSamePage, type TrustGates } from './trust-gates';
 import { sendToWindow } from './window-events';
 
 const HIGH_PERFORMANCE_GPU_SWITCH = 'force_high_performance_gpu';
@@ -103,7 +103,6 @@ function createSupervisor(
     providerApiHosts: options.settings.liveProviderApiHosts,
     studioWindow: () => liveWindow(state.studioWindow),
     appIsQuitting: () => state.appIsQuitting,
-    isTrustedRenderer,
     gates: { isStudioSender: gates.isStudioSender, isTrustedLiveOutput: gates.isTrustedLiveOutput },
     dropWindowConsumers: (contentsId) => mediaRelay.dropWindowConsumers(contentsId),
     scheduleObsFrameProfileSync: (profile) => integrations.obs.scheduleFrameProfileSync(profile),
@@ -133,7 +132,7 @@ function createBroker(
 export function startHost(options: HostOptions): HostShell {
   const { platform, clock, timers } = options;
   const state = createHostState();
-  const gates = createTrustGates(state);
+  const gates = createTrustGates(state, packagedPagesUrl(options.hostDirectory));
   const integrations = options.integrations ?? unavailableIntegrations(platform.os);
   const mediaRelay = createMediaRelay(platform, clock, state, gates, integrations);
   const outputSupervisor = createSupervisor(options, state, gates, integrations, mediaRelay);
@@ -242,9 +241,13 @@ export function createMainWindow(context: HostContext): WindowPort {
   });
   state.studioWindow = window;
 
+  const page = pageLocation(context.settings, context.hostDirectory, 'studio');
+  const ownPage = pageAddress(page);
   window.on('ready-to-show', () => window.show());
   window.webContents.setWindowOpenHandler(() => 'deny');
-  window.webContents.setNavigationGuard(isTrustedRenderer);
+  // Even a trusted address may not replace the page: a file dropped on the window arrives
+  // as a navigation, and would wipe the Studio or run a stray page with the bridge.
+  window.webContents.setNavigationGuard((url) => isSamePage(url, ownPage));
   // Control links belong to the page that opened them; a paid session must not outlive it.
   const contents = window.webContents;
   const hangUpPageLinks = () => context.controlRelay.hangUpLinksOf(contents.id);
@@ -258,7 +261,6 @@ export function createMainWindow(context: HostContext): WindowPort {
     if (output) output.close();
   });
 
-  const page = pageLocation(context.settings, context.hostDirectory, 'studio');
   const loading = 'url' in page ? window.loadURL(page.url) : window.loadFile(page.file);
   loading.catch((error: unknown) => {
     console.warn('[Velquora] Studio page failed to load', { error: errorText(error) });

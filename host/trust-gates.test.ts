@@ -1,32 +1,74 @@
 import { describe, expect, it } from 'vitest';
 import { attachOutputWindow, bootHost, type BootedHost } from '../test/support/host-harness';
 import type { InMemoryWindow } from '../test/support/in-memory-platform';
-import { isTrustedRenderer, type TrustGates } from './trust-gates';
+import { isSamePage, isTrustedRenderer, type TrustGates } from './trust-gates';
 import type { IpcSenderContext } from './platform/port';
+
+const WINDOWS_PAGES = 'file:///C:/Program%20Files/Velquora/resources/app.asar/dist/pages/';
+const POSIX_PAGES = 'file:///opt/velquora/dist/pages';
 
 describe('isTrustedRenderer', () => {
   it.each([
-    ['file:///C:/Program%20Files/Velquora/resources/app.asar/dist/pages/studio/index.html', true],
-    ['file:///opt/velquora/dist/pages/output/index.html', true],
-    ['http://localhost:5173/studio/index.html', true],
-    ['http://localhost/', true],
-    ['http://127.0.0.1:41234/output/index.html', true],
-    ['https://localhost:5173/studio/index.html', false],
-    ['http://127.0.0.2:5173/', false],
-    ['http://localhost.evil.example/', false],
-    ['http://evil.example/?localhost', false],
-    ['http://[::1]:5173/', false],
-    ['ws://localhost:5173/', false],
-    ['about:blank', false],
-    ['', false],
-    ['localhost:5173', false],
-    ['not an address', false],
-  ])('%s → %s', (url, trusted) => {
-    expect(isTrustedRenderer(url)).toBe(trusted);
+    [
+      'file:///C:/Program%20Files/Velquora/resources/app.asar/dist/pages/studio/index.html',
+      WINDOWS_PAGES,
+      true,
+    ],
+    [
+      'file:///c:/program%20files/Velquora/resources/app.asar/dist/pages/output/index.html',
+      WINDOWS_PAGES,
+      true,
+    ],
+    ['file:///opt/velquora/dist/pages/output/index.html', POSIX_PAGES, true],
+    ['file:///opt/velquora/dist/pages/output/index.html#frame', POSIX_PAGES, true],
+    ['file:///C:/Users/ana/Downloads/page.html', WINDOWS_PAGES, false],
+    ['file:///opt/velquora/dist/pages-extra/index.html', POSIX_PAGES, false],
+    ['file:///opt/velquora/dist/pages/../secret.html', POSIX_PAGES, false],
+    ['file:///opt/velquora/dist/pages', POSIX_PAGES, false],
+    ['file://fileserver/opt/velquora/dist/pages/studio/index.html', POSIX_PAGES, false],
+    ['file:///OPT/velquora/dist/pages/studio/index.html', POSIX_PAGES, false],
+    ['http://localhost:5173/studio/index.html', POSIX_PAGES, true],
+    ['http://localhost/', POSIX_PAGES, true],
+    ['http://127.0.0.1:41234/output/index.html', POSIX_PAGES, true],
+    ['https://localhost:5173/studio/index.html', POSIX_PAGES, false],
+    ['http://127.0.0.2:5173/', POSIX_PAGES, false],
+    ['http://localhost.evil.example/', POSIX_PAGES, false],
+    ['http://evil.example/?localhost', POSIX_PAGES, false],
+    ['http://[::1]:5173/', POSIX_PAGES, false],
+    ['ws://localhost:5173/', POSIX_PAGES, false],
+    ['about:blank', POSIX_PAGES, false],
+    ['', POSIX_PAGES, false],
+    ['localhost:5173', POSIX_PAGES, false],
+    ['not an address', POSIX_PAGES, false],
+  ])('%s (pages in %s) → %s', (url, pagesFolder, trusted) => {
+    expect(isTrustedRenderer(url, pagesFolder)).toBe(trusted);
   });
 });
 
-type GateName = Exclude<keyof TrustGates, 'isVelquoraWindowContents'>;
+describe('isSamePage', () => {
+  it.each([
+    ['the page itself', 'file:///opt/velquora/dist/pages/studio/index.html', true],
+    ['the page with a fragment', 'file:///opt/velquora/dist/pages/studio/index.html#settings', true],
+    ['the other packaged page', 'file:///opt/velquora/dist/pages/output/index.html', false],
+    ['a local file beside it', 'file:///opt/velquora/dist/pages/studio/dropped.html', false],
+    ['the page with a query', 'file:///opt/velquora/dist/pages/studio/index.html?x=1', false],
+    ['the development server', 'http://localhost:5173/studio/index.html', false],
+    ['no address', 'not an address', false],
+  ])('%s → %s', (_case, url, same) => {
+    expect(isSamePage(url, 'file:///opt/velquora/dist/pages/studio/index.html')).toBe(same);
+  });
+
+  it('compares a development server page by its whole address, fragment aside', () => {
+    expect(
+      isSamePage('http://localhost:5173/studio/index.html#a', 'http://localhost:5173/studio/index.html'),
+    ).toBe(true);
+    expect(
+      isSamePage('http://localhost:5174/studio/index.html', 'http://localhost:5173/studio/index.html'),
+    ).toBe(false);
+  });
+});
+
+type GateName = Exclude<keyof TrustGates, 'isVelquoraWindowContents' | 'isTrustedRenderer'>;
 const GATE_NAMES: GateName[] = [
   'isTrustedMainRenderer',
   'isStudioSender',
@@ -40,6 +82,7 @@ interface Senders {
   booted: BootedHost;
   output: InMemoryWindow;
   foreignFile: InMemoryWindow;
+  foreignPackaged: InMemoryWindow;
   foreignDev: InMemoryWindow;
   foreignRemote: InMemoryWindow;
 }
@@ -51,6 +94,9 @@ async function senders(): Promise<Senders> {
     booted,
     output,
     foreignFile: await booted.platform.windows.openForeignPage('file:///tmp/downloaded.html'),
+    foreignPackaged: await booted.platform.windows.openForeignPage(
+      'file:///in-memory/app/dist/pages/studio/index.html',
+    ),
     foreignDev: await booted.platform.windows.openForeignPage('http://localhost:5173/studio/index.html'),
     foreignRemote: await booted.platform.windows.openForeignPage('https://evil.example/'),
   };
@@ -83,8 +129,13 @@ describe('sender gates', () => {
     ],
     ['the Live Output page', (s) => from(s.output), [false, false, true, true, true, true]],
     [
-      'a page of another window, from a local file',
+      'a page of another window, from a local file outside the pages folder',
       (s) => from(s.foreignFile),
+      [false, false, false, false, false, false],
+    ],
+    [
+      'a page of another window, from the packaged pages',
+      (s) => from(s.foreignPackaged),
       [false, false, false, false, false, true],
     ],
     [

@@ -9,19 +9,60 @@ import type { SenderGate } from './routes';
 
 const LOOPBACK_DEV_HOSTS = new Set(['localhost', '127.0.0.1']);
 
-/**
- * The packaged pages (any local file address) and the development server (plain http on
- * the loop-back host, any port). Anything else, including text that is no address, fails.
- */
-export function isTrustedRenderer(url: string): boolean {
-  let parsed: URL;
+function parseAddress(url: string): URL | null {
   try {
-    parsed = new URL(url);
+    return new URL(url);
   } catch {
-    return false;
+    return null;
   }
-  if (parsed.protocol === 'file:') return true;
-  return parsed.protocol === 'http:' && LOOPBACK_DEV_HOSTS.has(parsed.hostname);
+}
+
+/** The development server: plain http on the loop-back host, any port. */
+export function isDevServerAddress(url: string): boolean {
+  const parsed = parseAddress(url);
+  return parsed?.protocol === 'http:' && LOOPBACK_DEV_HOSTS.has(parsed.hostname);
+}
+
+/** Windows paths ignore letter case, and the platform may spell a drive letter either way. */
+function comparablePath(pathname: string): string {
+  return /^\/[A-Za-z]:/.test(pathname) ? pathname.toLowerCase() : pathname;
+}
+
+/**
+ * The packaged pages (a local file inside the pages folder, whose address is
+ * `pagesFolderUrl`) and the development server. Any other local file (a download, a file
+ * dropped on a window) is a stranger, as is text that is no address.
+ */
+export function isTrustedRenderer(url: string, pagesFolderUrl: string): boolean {
+  const parsed = parseAddress(url);
+  if (!parsed) return false;
+  if (parsed.protocol !== 'file:') return isDevServerAddress(url);
+  const folder = parseAddress(pagesFolderUrl.endsWith('/') ? pagesFolderUrl : `${pagesFolderUrl}/`);
+  return (
+    folder?.protocol === 'file:' &&
+    parsed.host === folder.host &&
+    comparablePath(parsed.pathname).startsWith(comparablePath(folder.pathname))
+  );
+}
+
+/**
+ * Whether a navigation stays on the page a window was loaded with. A host window shows one
+ * page for its whole life; anything else (another page, a dropped file) would replace it.
+ */
+export function isSamePage(url: string, pageUrl: string): boolean {
+  const target = parseAddress(url);
+  const page = parseAddress(pageUrl);
+  if (!target || !page) return false;
+  target.hash = '';
+  page.hash = '';
+  if (target.protocol === 'file:' && page.protocol === 'file:') {
+    return (
+      target.host === page.host &&
+      comparablePath(target.pathname) === comparablePath(page.pathname) &&
+      target.search === page.search
+    );
+  }
+  return target.href === page.href;
 }
 
 function isAlive(contents: WebContentsPort | null | undefined): contents is WebContentsPort {
@@ -43,6 +84,8 @@ function senderAddress(context: IpcSenderContext): string {
 }
 
 export interface TrustGates {
+  /** `isTrustedRenderer` with the host's own pages folder. */
+  isTrustedRenderer(url: string): boolean;
   /** The Studio window's own, live contents, showing a trusted page. */
   readonly isTrustedMainRenderer: SenderGate;
   /** The sending frame's address is trusted and the sender is the Studio window's contents. */
@@ -59,27 +102,29 @@ export interface TrustGates {
   isVelquoraWindowContents(contents: WebContentsPort | null): boolean;
 }
 
-export function createTrustGates(state: HostState): TrustGates {
+export function createTrustGates(state: HostState, pagesFolderUrl: string): TrustGates {
+  const isTrusted = (url: string) => isTrustedRenderer(url, pagesFolderUrl);
   const isVelquoraWindowContents = (contents: WebContentsPort | null): boolean =>
     isAlive(contents) &&
     (isContentsOf(contents, state.studioWindow) || isContentsOf(contents, state.output.outputWindow)) &&
-    isTrustedRenderer(contents.getURL());
+    isTrusted(contents.getURL());
 
   const isLiveOutputSender: SenderGate = (context) => isContentsOf(context.sender, state.output.outputWindow);
 
   const isVelquoraWindow: SenderGate = (context) => isVelquoraWindowContents(context.sender);
 
   return {
+    isTrustedRenderer: isTrusted,
     isTrustedMainRenderer: (context) =>
       isAlive(context.sender) &&
       isContentsOf(context.sender, state.studioWindow) &&
-      isTrustedRenderer(context.sender.getURL()),
+      isTrusted(context.sender.getURL()),
     isStudioSender: (context) =>
-      isTrustedRenderer(senderAddress(context)) && isContentsOf(context.sender, state.studioWindow),
+      isTrusted(senderAddress(context)) && isContentsOf(context.sender, state.studioWindow),
     isVelquoraWindow,
     isLiveOutputSender,
     isTrustedLiveOutput: (context) => isLiveOutputSender(context) && isVelquoraWindow(context),
-    isTrustedPage: (context) => isTrustedRenderer(senderAddress(context)),
+    isTrustedPage: (context) => isTrusted(senderAddress(context)),
     isVelquoraWindowContents,
   };
 }
