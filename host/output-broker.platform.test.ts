@@ -3,7 +3,7 @@
  * platform: real trust gates, registration through the host's route wrapper, payloads
  * copied at every crossing, and scripted Studio and Live Output pages talking to them.
  */
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -22,6 +22,12 @@ import {
 import { SEGMENTATION_RUNTIME_FILES, SEGMENTATION_RUNTIME_FOLDER, VOICE_PROOF_TEXTS } from './output-broker';
 import { VELQUORA_OUTPUT_WINDOW_TITLE } from './output-supervisor';
 import { readHostSettings } from './settings';
+import {
+  attachModelMetadata,
+  buildSegmentationAssets,
+  buildSegmenterMetadata,
+  SEGMENTATION_SOURCES,
+} from '../scripts/build-segmentation-assets.mjs';
 
 const OUTPUT_TITLE = VELQUORA_OUTPUT_WINDOW_TITLE;
 
@@ -253,6 +259,25 @@ describe('the session broker on the platform', () => {
     await expect(studio.page.invoke('output:background-segmentation-assets')).rejects.toThrow(
       'Only Live Output can load the bundled background segmenter.',
     );
+  });
+
+  it('answers the Live Output page the runtime files the build writes', async () => {
+    const resources = await mkdtemp(path.join(tmpdir(), 'velquora-resources-'));
+    folders.push(resources);
+    buildSegmentationAssets({ outputDir: path.join(resources, SEGMENTATION_RUNTIME_FOLDER) });
+    const { studio, time, scriptOutputPage, outputWindow } = await host({ resourcesDirectory: resources });
+    scriptOutputPage(10);
+    void studio.page.invoke('output:start', outputSession());
+    await time.advance(20);
+    const assets = (await outputWindow().page.invoke('output:background-segmentation-assets')) as Record<
+      string,
+      Uint8Array
+    >;
+    const same = (a: Uint8Array | undefined, b: Uint8Array) => Buffer.from(a ?? []).equals(Buffer.from(b));
+    expect(same(assets.wasmLoader, await readFile(SEGMENTATION_SOURCES.wasmLoader))).toBe(true);
+    expect(same(assets.wasmBinary, await readFile(SEGMENTATION_SOURCES.wasmBinary))).toBe(true);
+    const published = await readFile(SEGMENTATION_SOURCES.model);
+    expect(same(assets.model, attachModelMetadata(published, buildSegmenterMetadata()))).toBe(true);
   });
 
   it('refuses every start that does not come from the Studio page, with the fixed sentence', async () => {

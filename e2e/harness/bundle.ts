@@ -7,6 +7,18 @@ import { PROJECT_ROOT } from './paths';
  * run before its own scripts (an init script cannot load modules).
  */
 export async function bundlePageScript(entry: string, globalName: string): Promise<string> {
+  return bundleScript(entry, { formats: ['iife'], name: globalName });
+}
+
+/** Bundles one module and everything it imports into a single ES module (a module worker, say). */
+export async function bundleModuleScript(entry: string): Promise<string> {
+  return bundleScript(entry, { formats: ['es'] });
+}
+
+async function bundleScript(
+  entry: string,
+  format: { readonly formats: ['iife'] | ['es']; readonly name?: string },
+): Promise<string> {
   const result = await build({
     root: PROJECT_ROOT,
     configFile: false,
@@ -19,7 +31,7 @@ export async function bundlePageScript(entry: string, globalName: string): Promi
       minify: false,
       sourcemap: false,
       target: 'chrome130',
-      lib: { entry, formats: ['iife'], name: globalName, fileName: () => 'script.js' },
+      lib: { entry, ...format, fileName: () => 'script.js' },
       rolldownOptions: { output: { codeSplitting: false } },
     },
   });

@@ -1,0 +1,153 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { readSegmentationAssets } from '../host/output-broker';
+import { SEGMENTATION_SOURCES } from '../scripts/build-segmentation-assets.mjs';
+import { SEGMENTER_GPU_FAILURE_WORKER_NAME } from '../output/media/background-segmenter';
+import type * as SegmenterPage from './support/segmenter-page';
+import { bundleModuleScript, bundlePageScript } from './harness/bundle';
+import { BUILT_PAGES_DIR, PROJECT_ROOT, useBrowserHarness } from './harness';
+
+const harness = useBrowserHarness();
+const GLOBAL_NAME = 'velquoraSegmenterPage';
+type TestWindow = Window & { [GLOBAL_NAME]: typeof SegmenterPage };
+
+/** The content policy of the built Live Output page, which the worker runs under too. */
+function outputPagePolicy(): string {
+  const html = readFileSync(resolve(BUILT_PAGES_DIR, 'output/index.html'), 'utf8');
+  const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1];
+  if (!policy) throw new Error('The built Live Output page has no content policy.');
+  return policy;
+}
+
+let policy = '';
+let pageScript = '';
+let workerScript = '';
+beforeAll(async () => {
+  policy = outputPagePolicy();
+  pageScript = await bundlePageScript('e2e/support/segmenter-page.ts', GLOBAL_NAME);
+  workerScript = await bundleModuleScript('output/media/background-segmenter.ts');
+}, 60_000);
+
+const PATHS = {
+  page: '/segmenter/index.html',
+  script: '/segmenter/page.js',
+  worker: '/segmenter/background-segmenter.js',
+  wasmLoader: '/segmenter/segmenter-loader.js',
+  wasmBinary: '/segmenter/segmenter.wasm',
+  model: '/segmenter/person-segmenter.tflite',
+  unpatchedModel: '/segmenter/unpatched.tflite',
+};
+
+// The runtime writes its own progress and refusals to the console as errors.
+const RUNTIME_LOG_LINES = [/TensorFlow Lite XNNPACK delegate for CPU/, /NormalizationOptions metadata/];
+
+async function openSegmenterPage(): Promise<{ page: Page; requests: string[]; console: string[] }> {
+  const assets = await readSegmentationAssets(resolve(PROJECT_ROOT, 'resources'));
+  const { server } = harness;
+  server.route(PATHS.page, {
+    body:
+      `<!doctype html><html><head><meta charset="UTF-8" />` +
+      `<meta http-equiv="Content-Security-Policy" content="${policy}" />` +
+      `<script src="${PATHS.script}"></script></head><body></body></html>`,
+  });
+  server.route(PATHS.script, { body: pageScript, contentType: 'text/javascript' });
+  server.route(PATHS.worker, {
+    body: workerScript,
+    contentType: 'text/javascript',
+    headers: { 'content-security-policy': policy },
+  });
+  server.route(PATHS.wasmLoader, { body: assets.wasmLoader, contentType: 'text/javascript' });
+  server.route(PATHS.wasmBinary, { body: assets.wasmBinary, contentType: 'application/wasm' });
+  server.route(PATHS.model, { body: assets.model, contentType: 'application/octet-stream' });
+  server.route(PATHS.unpatchedModel, {
+    body: new Uint8Array(readFileSync(SEGMENTATION_SOURCES.model)),
+    contentType: 'application/octet-stream',
+  });
+  const opened = await harness.newPage({
+    expectErrors: RUNTIME_LOG_LINES,
+    viewport: { width: 1280, height: 360 },
+  });
+  const requests: string[] = [];
+  const console: string[] = [];
+  opened.page.on('console', (message) => void console.push(message.text()));
+  opened.context.on('request', (request) => {
+    if (!/^(blob|data):/.test(request.url())) requests.push(new URL(request.url()).pathname);
+  });
+  await opened.page.goto(server.url(PATHS.page), { waitUntil: 'load' });
+  return { page: opened.page, requests, console };
+}
+
+function run(page: Page, options: { model?: string; workerName?: string; frames?: number }) {
+  return page.evaluate(
+    ({ paths, options, globalName }) =>
+      (window as unknown as TestWindow)[globalName as typeof GLOBAL_NAME].runSegmenter(
+        paths.worker,
+        { wasmLoader: paths.wasmLoader, wasmBinary: paths.wasmBinary, model: options.model ?? paths.model },
+        {
+          workerName: options.workerName ?? 'background-segmenter',
+          frames: options.frames ?? 0,
+          startTimeoutMs: 20_000,
+        },
+      ),
+    { paths: PATHS, options, globalName: GLOBAL_NAME },
+  );
+}
+
+const average = (values: number[]) =>
+  values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
+
+describe('the segmentation worker in Chromium, under the Live Output page policy', () => {
+  it('starts from the bundled files alone and masks a drawn head-and-torso figure', async () => {
+    const { page, requests, console: lines } = await openSegmenterPage();
+    const result = await run(page, { frames: 8 });
+    expect(result.start).toEqual({ type: 'ready' });
+    const mask = result.masks[0]!;
+    expect([mask.width, mask.height]).toEqual([256, 144]);
+    const at = (x: number, y: number) => mask.alpha[y * mask.width + x]!;
+    expect(at(128, 72), 'centre').toBeGreaterThan(200);
+    for (const [x, y] of [
+      [2, 2],
+      [253, 2],
+      [2, 141],
+      [253, 141],
+    ] as const)
+      expect(at(x, y), `corner ${x},${y}`).toBeLessThan(50);
+    // The worker and its runtime asked for nothing beyond what the page fetched for it.
+    expect(new Set(requests)).toEqual(
+      new Set([PATHS.page, PATHS.script, PATHS.wasmLoader, PATHS.wasmBinary, PATHS.model, PATHS.worker]),
+    );
+    const delegate = lines.some((line) => /delegate for CPU/.test(line)) ? 'CPU (GPU unavailable)' : 'GPU';
+    console.info(
+      `[segmenter] ${delegate} delegate: start ${result.startMs.toFixed(0)} ms, ` +
+        `${average(result.frameMs.slice(1)).toFixed(1)} ms per frame`,
+    );
+    await page.evaluate(
+      ({ mask, globalName }) =>
+        (window as unknown as TestWindow)[globalName as typeof GLOBAL_NAME].showFigureAndMask(mask),
+      { mask, globalName: GLOBAL_NAME },
+    );
+    await harness.screenshot(page, 'segmenter-figure-and-mask');
+  });
+
+  it('falls back to the CPU when the GPU attempt loaded the runtime and failed', async () => {
+    const { page } = await openSegmenterPage();
+    const result = await run(page, { workerName: SEGMENTER_GPU_FAILURE_WORKER_NAME, frames: 8 });
+    expect(result.start).toEqual({ type: 'ready' });
+    expect(result.masks[0]?.width).toBe(256);
+    console.info(
+      `[segmenter] CPU delegate: start ${result.startMs.toFixed(0)} ms, ` +
+        `${average(result.frameMs.slice(1)).toFixed(1)} ms per frame`,
+    );
+  });
+
+  it('answers init-error for the model as published, without metadata', async () => {
+    const { page } = await openSegmenterPage();
+    const result = await run(page, { model: PATHS.unpatchedModel });
+    expect(result.start.type).toBe('init-error');
+    const message = (result.start as { message: string }).message;
+    expect(message).toMatch(/NormalizationOptions/);
+    expect(message.length).toBeLessThanOrEqual(180);
+  });
+});
