@@ -120,7 +120,7 @@ describe('sender gates', () => {
     [
       'the Studio window, from a frame the platform knows no address of',
       (s) => from(s.booted.studio, null),
-      [true, true, true, false, false, true],
+      [true, false, true, false, false, false],
     ],
     [
       'an untrusted frame inside the Studio page',

@@ -75,12 +75,12 @@ function isContentsOf(contents: WebContentsPort, window: WindowPort | null): boo
 }
 
 /**
- * The sending frame's address, else the address of the sender's page. A message can still
- * arrive after its page was destroyed; such a sender has no address, and so no trust.
+ * The sending frame's address. A frame the platform no longer knows (it navigated away, or
+ * was destroyed, while its message was on the way) has none; the page's current address
+ * would vouch for a document that did not send the message, so such a sender gets no trust.
  */
 function senderAddress(context: IpcSenderContext): string {
-  if (context.senderFrameUrl !== null) return context.senderFrameUrl;
-  return isAlive(context.sender) ? context.sender.getURL() : '';
+  return context.senderFrameUrl ?? '';
 }
 
 export interface TrustGates {

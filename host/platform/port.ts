@@ -37,7 +37,7 @@ export interface MessageChannelFactoryPort {
 /** The sender of a request or one-way message. */
 export interface IpcSenderContext {
   readonly sender: WebContentsPort;
-  /** The address of the frame that sent it, when the platform knows one. */
+  /** The address of the frame that sent it; null once that frame has navigated away or is gone. */
   readonly senderFrameUrl: string | null;
 }
 
