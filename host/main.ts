@@ -7,6 +7,7 @@ import { createCommandRunner } from './integrations/command-runner';
 import { createLocalVoiceBridge } from './integrations/local-voice';
 import { localVoiceRuntimeRoot } from './integrations/local-voice-runtime';
 import { createObsAutoFit } from './integrations/obs-auto-fit';
+import { createVirtualMicDriver, virtualMicRuntimeRoot } from './integrations/virtual-mic';
 import { createElectronPlatform } from './platform/electron';
 import { hostResourcesDirectory } from './resources';
 import { readHostSettings } from './settings';
@@ -35,6 +36,13 @@ const host = startHost({
       runner,
       clock: systemClock,
       timers: systemTimers,
+    }),
+    virtualMic: createVirtualMicDriver({
+      os: platform.os,
+      packageRoot: virtualMicRuntimeRoot(resourcesDirectory),
+      runner,
+      env: process.env,
+      appVersion: () => platform.app.getVersion(),
     }),
   },
 });

@@ -10,7 +10,6 @@ import type { HostContext } from './host-context';
 import type { HostRouteSet, Refusal, RequestRoute, SenderGate } from './routes';
 
 const PHONE_CAMERA_UNAVAILABLE = 'Phone camera is not available in this build yet.';
-const VIRTUAL_MIC_UNAVAILABLE = 'Virtual microphone management is not available in this build yet.';
 
 function pending<C extends RequestChannelName>(
   gate: SenderGate,
@@ -48,13 +47,6 @@ export function pendingRoutes({ gates }: HostContext): HostRouteSet {
         trustedOutput,
         { answer: { videoEncode: 'unavailable', gpuCompositing: 'unavailable' } },
         { answer: { videoEncode: 'unavailable', gpuCompositing: 'unavailable' } },
-      ),
-
-      // Virtual microphone
-      'virtual-mic:lifecycle': pending(
-        main,
-        refuse('Only the trusted Velquora control window can manage the virtual microphone driver.'),
-        { reject: VIRTUAL_MIC_UNAVAILABLE },
       ),
     },
   };

@@ -8,6 +8,7 @@ import type { HostContext } from './host-context';
 import { createHostState, liveContents, liveWindow, type HostState } from './host-state';
 import { unavailableIntegrations, type HostIntegrations } from './integrations';
 import { createLocalVoiceRouteSet } from './integrations/local-voice';
+import { createVirtualMicRouteSet } from './integrations/virtual-mic';
 import { createMediaRelayRouteSet, MediaRelay } from './media-relay';
 import { createOutputSessionBroker, type OutputSessionBroker } from './output-broker';
 import { createOutputSupervisor, type OutputSupervisor } from './output-supervisor';
@@ -57,6 +58,10 @@ function hostRouteSets(context: HostContext): HostRouteSet[] {
     createLocalVoiceRouteSet({
       bridge: context.integrations.localVoice,
       isTrustedLiveOutput: context.gates.isTrustedLiveOutput,
+    }),
+    createVirtualMicRouteSet({
+      driver: context.integrations.virtualMic,
+      isTrustedMainRenderer: context.gates.isTrustedMainRenderer,
     }),
     pendingRoutes(context),
   ];
