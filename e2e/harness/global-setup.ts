@@ -4,9 +4,9 @@ import { build } from 'vite';
 import { inLoopbackOnlyNamespace } from '../../scripts/network-namespace.mjs';
 import { buildSegmentationAssets } from '../../scripts/build-segmentation-assets.mjs';
 import { bundlePageScript } from './bundle';
-import { E2E_BUILD_DIR, FAKE_VELQUORA_SCRIPT, PROJECT_ROOT } from './paths';
+import { E2E_BUILD_DIR, FAKE_VELQUORA_SCRIPT, PAGE_BRIDGE_SCRIPT, PROJECT_ROOT } from './paths';
 
-/** Builds the window pages, the segmentation runtime and the harness's page scripts once for the whole run. */
+/** Builds the window pages, the segmentation runtime, the harness's page scripts and the page bridge once for the whole run. */
 export default async function setup(): Promise<void> {
   if (!inLoopbackOnlyNamespace()) {
     throw new Error(
@@ -20,5 +20,9 @@ export default async function setup(): Promise<void> {
   writeFileSync(
     FAKE_VELQUORA_SCRIPT,
     await bundlePageScript(resolve(PROJECT_ROOT, 'e2e/harness/fake-velquora-page.ts'), 'velquoraFakeBridge'),
+  );
+  writeFileSync(
+    PAGE_BRIDGE_SCRIPT,
+    await bundlePageScript(resolve(PROJECT_ROOT, 'e2e/platform/page-bridge.ts'), 'velquoraPageBridge'),
   );
 }

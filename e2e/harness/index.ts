@@ -11,6 +11,7 @@ import { pageMediaInitScript } from './page-media';
 import { PageWatch } from './page-watch';
 import { startPageServer, type PageServer, type PageServerOptions } from './page-server';
 import { takeScreenshot } from './screenshot';
+import { startBrowserHost, type BrowserHost, type BrowserHostOptions } from '../platform/browser-host';
 
 export { CHROMIUM_FLAGS, launchTestBrowser, testChromiumPath } from './browser';
 export { FakeVelquoraPage, fakeVelquoraInitScript, injectFakeVelquora } from './fake-velquora';
@@ -20,6 +21,18 @@ export { PageWatch, type PageFault } from './page-watch';
 export { startPageServer, type PageServer, type InlineResponse, type RouteHandler } from './page-server';
 export { SCREENSHOT_DIR_SETTING, screenshotDir, takeScreenshot } from './screenshot';
 export { BUILT_PAGES_DIR, E2E_BUILD_DIR, FIXTURE_PAGES_DIR, PROJECT_ROOT } from './paths';
+export type { BrowserHost, BrowserHostOptions } from '../platform/browser-host';
+
+export interface StartHostOptions extends Omit<BrowserHostOptions, 'browser' | 'pagesOrigin' | 'onPage'> {
+  /** Faults the test expects in any of the host's pages; any other fails it. */
+  readonly expectErrors?: readonly (RegExp | string)[];
+}
+
+/** The real host on the browser platform, with every page it opens watched for faults. */
+export interface HostRun extends BrowserHost {
+  /** One watch per page the host's browser context opened, oldest first. */
+  readonly watches: readonly PageWatch[];
+}
 
 export interface OpenPageOptions {
   /** Install the fake `velquora` (with these answers) before the page's scripts run. */
@@ -52,6 +65,11 @@ export interface BrowserHarness {
   openPage(path: string, options?: OpenPageOptions): Promise<OpenedPage>;
   /** Saves a screenshot of `page` as `<name>.png` in the screenshot folder. */
   screenshot(page: Page, name: string): Promise<string>;
+  /**
+   * Starts the real host on the browser platform with the built pages of the page server;
+   * the harness quits it after the test and fails the test on any page fault it did not expect.
+   */
+  startHost(options?: StartHostOptions): Promise<HostRun>;
 }
 
 export interface BrowserHarnessOptions {
@@ -63,6 +81,7 @@ export function useBrowserHarness(options: BrowserHarnessOptions = {}): BrowserH
   let browser: Browser | null = null;
   let server: PageServer | null = null;
   let opened: OpenedPage[] = [];
+  let hosts: HostRun[] = [];
 
   beforeAll(async () => {
     server = await startPageServer(options.server);
@@ -71,11 +90,17 @@ export function useBrowserHarness(options: BrowserHarnessOptions = {}): BrowserH
 
   afterEach(async () => {
     const pages = opened;
+    const runs = hosts;
     opened = [];
+    hosts = [];
     try {
       for (const entry of pages) entry.watch.assertClean();
+      for (const run of runs) for (const watch of run.watches) watch.assertClean();
     } finally {
-      await Promise.allSettled(pages.map((entry) => entry.context.close()));
+      await Promise.allSettled([
+        ...pages.map((entry) => entry.context.close()),
+        ...runs.map((run) => run.close()),
+      ]);
     }
   });
 
@@ -122,6 +147,25 @@ export function useBrowserHarness(options: BrowserHarnessOptions = {}): BrowserH
       return entry;
     },
     screenshot: (page, name) => takeScreenshot(page, name),
+    async startHost(hostOptions = {}) {
+      const { expectErrors = [], ...rest } = hostOptions;
+      const watches: PageWatch[] = [];
+      const host = await startBrowserHost({
+        ...rest,
+        browser: harness.browser,
+        pagesOrigin: harness.server.origin,
+        initScripts: [pageMediaInitScript(), ...(rest.initScripts ?? [])],
+        onPage: (page) => {
+          const watch = new PageWatch(page, 'A page of the host');
+          for (const pattern of expectErrors) watch.expectError(pattern);
+          page.on('load', () => (watch.label = `The host's page ${page.url()}`));
+          watches.push(watch);
+        },
+      });
+      const run: HostRun = Object.assign(host, { watches });
+      hosts.push(run);
+      return run;
+    },
   };
   return harness;
 }

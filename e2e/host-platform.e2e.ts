@@ -1,0 +1,319 @@
+/**
+ * The real host on the browser platform: its windows are Chromium pages of the built pages,
+ * reaching it through the real bridge. The Live Output page has no session engine of its own
+ * yet, so a test plays its part through the real `velquora` of that page.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { CHANNELS, type VelquoraBridge } from '../bridge/channels';
+import type { PhoneCameraFrame } from '../bridge/media-frames';
+import { outputSession, SESSION_ID } from '../test/support/output-fixtures';
+import { useBrowserHarness, type HostRun } from './harness';
+import type { BrowserWindow } from './platform/browser-platform';
+import type { InvokeAnswer } from './platform/page-bridge';
+
+const harness = useBrowserHarness();
+
+/** The page's bridge, as window code sees it. */
+type Bridged = Window & {
+  readonly velquora: VelquoraBridge;
+  __velquoraPlatformCall?: (call: unknown) => Promise<InvokeAnswer>;
+  sessions?: unknown[];
+  phoneFrames?: { sequence: number; length: number; isBytes: boolean; sha256: string }[];
+};
+
+/** A page on another loop-back address: an origin no gate trusts, reachable in the test network. */
+let stranger: Server;
+let strangerOrigin = '';
+
+beforeAll(async () => {
+  stranger = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end('<!doctype html><title>Stranger</title><p>stranger</p>');
+  });
+  await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.2', resolve));
+  strangerOrigin = `http://127.0.0.2:${(stranger.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  stranger.closeAllConnections();
+  await new Promise((resolve) => stranger.close(resolve));
+});
+
+/** Plays the Live Output page: accepts each session, confirms stops, then announces itself ready. */
+async function playOutputPage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const window_ = window as unknown as Bridged;
+    const bridge = window_.velquora;
+    window_.sessions = [];
+    bridge.onOutputSession((session) => {
+      window_.sessions!.push(session);
+      bridge.acknowledgeOutputSession(session.sessionId);
+    });
+    bridge.onStopOutputSession((request) => bridge.acknowledgeOutputStopped(request.requestId));
+    bridge.outputRendererReady();
+  });
+}
+
+async function pageAfter(window: BrowserWindow, old: Page): Promise<Page> {
+  await expect.poll(() => window.contents.page !== old, { timeout: 10_000 }).toBe(true);
+  const page = window.page;
+  await expect.poll(() => page.url()).toMatch(/\/output\/index\.html$/);
+  await page.waitForLoadState('load');
+  return page;
+}
+
+async function openLiveOutput(host: HostRun): Promise<{ window: BrowserWindow; opened: Promise<boolean> }> {
+  const opened = host.studio.page.evaluate(() => (window as unknown as Bridged).velquora.openOutput());
+  return { window: await host.waitForOutputWindow(), opened };
+}
+
+describe('start-up on the browser platform', () => {
+  it('opens the Studio window on the page server with the real bridge, whose requests reach the host', async () => {
+    const host = await harness.startHost();
+    const { studio, platform } = host;
+    expect(studio.page.url()).toBe(harness.server.url('studio/index.html'));
+    expect(studio.options.webPreferences).toMatchObject({ contextIsolation: true, sandbox: true });
+    expect(studio.visible).toBe(true);
+
+    const seen = await studio.page.evaluate(async () => {
+      const bridge = (window as unknown as Bridged).velquora;
+      return {
+        methods: Object.keys(bridge),
+        version: await bridge.getVersion(),
+        pricing: await bridge.openPricing(),
+        frozen: Object.isFrozen(bridge),
+        rawBinding: typeof (window as unknown as Bridged).__velquoraPlatformCall,
+      };
+    });
+    expect(seen).toEqual({
+      methods: CHANNELS.map((entry) => entry.method),
+      version: '0.1.187',
+      pricing: true,
+      frozen: true,
+      rawBinding: 'undefined',
+    });
+    expect(platform.externalLinks.opened).toEqual(['https://velquora.com/pricing']);
+    await harness.screenshot(studio.page, 'host-studio-window');
+  });
+
+  it('keeps the persisted login encrypted under an owner-only key in the run user data folder', async () => {
+    const host = await harness.startHost();
+    const login = { accessToken: 'a'.repeat(32), expiresAt: Date.now() + 60_000 };
+    const loaded = await host.studio.page.evaluate(async (record) => {
+      const bridge = (window as unknown as Bridged).velquora;
+      await bridge.saveAuthSession(record);
+      return bridge.loadAuthSession();
+    }, login);
+    expect(loaded).toEqual(login);
+    for (const file of ['secure-auth-session.bin', 'browser-platform-user-key.bin'])
+      expect(statSync(join(host.userDataPath, file)).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('the host gates, unchanged by the platform', () => {
+  it('refuses a request from a frame of an untrusted origin with the gate sentence', async () => {
+    const host = await harness.startHost();
+    const page = host.studio.page;
+    // The fixture is on the trusted page server, so the Studio window may go there.
+    await page.evaluate(
+      (src) => (location.href = `/fixtures/with-chosen-frame.html?child=${encodeURIComponent(src)}`),
+      `${strangerOrigin}/frame`,
+    );
+    await expect.poll(() => page.frames().length).toBe(2);
+    const child = page.frames()[1]!;
+    await expect.poll(() => child.url()).toBe(`${strangerOrigin}/frame`);
+    await child.waitForLoadState('load');
+
+    expect(await child.evaluate(() => typeof (window as unknown as Bridged).velquora)).toBe('undefined');
+    const fromChild = await child.evaluate(() =>
+      (window as unknown as Bridged).__velquoraPlatformCall!({
+        kind: 'invoke',
+        channel: 'media:camera-access-status',
+        args: [],
+      }),
+    );
+    expect(fromChild).toEqual({
+      ok: false,
+      message:
+        "Error invoking remote method 'media:camera-access-status': Error: Untrusted renderer cannot inspect camera permissions.",
+    });
+    // The main frame of the same window, on a trusted address, is served.
+    expect(await page.evaluate(() => (window as unknown as Bridged).velquora.getCameraAccessStatus())).toBe(
+      'unknown',
+    );
+  });
+
+  it('refuses a page that is not one of its windows, even with the bridge, and its camera requests', async () => {
+    const host = await harness.startHost();
+    const foreign = await host.platform.windows.openForeignPage(`${strangerOrigin}/`);
+    const refused = await foreign.evaluate(async () => {
+      const bridge = (window as unknown as Bridged).velquora;
+      const message = (run: () => Promise<unknown>) =>
+        run().then(
+          () => 'served',
+          (error: Error) => error.message,
+        );
+      return {
+        state: await message(() => bridge.getPhoneCameraState()),
+        camera: await message(() => navigator.mediaDevices.getUserMedia({ video: true })),
+      };
+    });
+    expect(refused).toEqual({
+      state: 'Untrusted renderer cannot inspect phone camera state.',
+      camera: 'Permission denied',
+    });
+    const granted = await host.studio.page.evaluate(async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+      stream.getTracks().forEach((track) => track.stop());
+      return stream.getVideoTracks().length;
+    });
+    expect(granted).toBe(1);
+  });
+
+  it('cancels a navigation to an untrusted address and a popup, as the host decides', async () => {
+    const host = await harness.startHost();
+    const { page } = host.studio;
+    const studioUrl = page.url();
+    const popup = await page.evaluate((url) => window.open(url), `${strangerOrigin}/popup`);
+    await page.evaluate((url) => (location.href = url), `${strangerOrigin}/away`);
+
+    await expect.poll(() => host.studio.contents.cancelledNavigations).toEqual([`${strangerOrigin}/away`]);
+    expect(popup).toBeNull();
+    expect(host.studio.contents.windowOpenRequests).toEqual([
+      { url: `${strangerOrigin}/popup`, decision: 'deny' },
+    ]);
+    expect(page.url()).toBe(studioUrl);
+    expect(host.context.pages()).toEqual([page]);
+  });
+
+  it('cancels a navigation whose trusted address redirects to an untrusted one', async () => {
+    const host = await harness.startHost();
+    const { page } = host.studio;
+    const studioUrl = page.url();
+    harness.server.route('/redirect-away', (_request, response) =>
+      response.writeHead(302, { location: `${strangerOrigin}/redirected` }).end(),
+    );
+    await page.evaluate(() => (location.href = '/redirect-away'));
+
+    await expect
+      .poll(() => host.studio.contents.cancelledNavigations)
+      .toEqual([`${strangerOrigin}/redirected`]);
+    expect(page.url()).toBe(studioUrl);
+  });
+});
+
+describe('the Live Output window', () => {
+  it('opens on request, answers prepared, and the host ready wait answers true once the page announces itself', async () => {
+    const host = await harness.startHost();
+    const { window, opened } = await openLiveOutput(host);
+    expect(await opened).toBe(true);
+    expect(window.page.url()).toBe(harness.server.url('output/index.html'));
+    expect(window.page.viewportSize()).toEqual({ width: 1280, height: 720 });
+
+    const ready = host.shell.context.outputSupervisor.waitForOutputWindowReady();
+    await playOutputPage(window.page);
+    expect(await ready).toBe(true);
+    expect(host.shell.context.state.output.outputWindowReady).toBe(true);
+    await harness.screenshot(window.page, 'host-live-output-window');
+  });
+
+  it('reloads a crashed page within the restart budget and redelivers its session', async () => {
+    const host = await harness.startHost();
+    const { studio, platform } = host;
+    const started = studio.page.evaluate(
+      (session) => (window as unknown as Bridged).velquora.startOutputSession(session),
+      outputSession(),
+    );
+    const window = await host.waitForOutputWindow();
+    await playOutputPage(window.page);
+    expect(await started).toBe(true);
+
+    const first = window.page;
+    window.contents.forcefullyCrashRenderer();
+    const second = await pageAfter(window, first);
+    await playOutputPage(second);
+    await expect
+      .poll(() => second.evaluate(() => (window as unknown as Bridged).sessions))
+      .toEqual([outputSession()]);
+    expect(window.contents.reloads).toBe(1);
+    expect(host.shell.context.state.output.currentOutputSession?.sessionId).toBe(SESSION_ID);
+    expect(platform.notifications.shown.map((shown) => shown.title)).toContain(
+      'Velquora · Output renderer stopped',
+    );
+    expect(platform.displayAwake.started.size).toBe(1);
+  });
+
+  it('closes with the Studio window, and the application quits in order', async () => {
+    const host = await harness.startHost();
+    const { window, opened } = await openLiveOutput(host);
+    expect(await opened).toBe(true);
+    host.studio.userClose();
+    await host.platform.app.quitted;
+    expect(window.isDestroyed()).toBe(true);
+    expect(host.platform.journal.filter((entry) => !entry.startsWith('windows.create'))).toEqual([
+      'window.closed Velquora',
+      'window.closed Velquora — Output',
+      'app.window-all-closed',
+      'app.quit',
+      'app.before-quit',
+      'app.quitted',
+    ]);
+    expect(host.context.pages()).toEqual([]);
+  });
+});
+
+describe('events to the pages', () => {
+  it('deliver a phone-sized JPEG to a subscribed page byte for byte, copied when sent', async () => {
+    const host = await harness.startHost();
+    const { page } = host.studio;
+    await page.evaluate(async () => {
+      const window_ = window as unknown as Bridged;
+      window_.phoneFrames = [];
+      window_.velquora.onPhoneCameraFrame((frame) => {
+        void crypto.subtle.digest('SHA-256', frame.jpeg as Uint8Array<ArrayBuffer>).then((digest) => {
+          const sha256 = [...new Uint8Array(digest)]
+            .map((byte) => byte.toString(16).padStart(2, '0'))
+            .join('');
+          window_.phoneFrames!.push({
+            sequence: frame.sequence,
+            length: frame.jpeg.byteLength,
+            isBytes: frame.jpeg instanceof Uint8Array,
+            sha256,
+          });
+          window_.velquora.acknowledgePhoneCameraFrame(frame.sequence);
+        });
+      });
+      await window_.velquora.subscribePhoneCamera();
+    });
+
+    const jpegs = [1, 2].map(() =>
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(180_000), Buffer.from([0xff, 0xd9])]),
+    );
+    const expected = jpegs.map((jpeg) => createHash('sha256').update(jpeg).digest('hex'));
+    const relay = host.shell.context.mediaRelay;
+    const frame = (sequence: number, jpeg: Buffer): PhoneCameraFrame => ({
+      sequence,
+      width: 720,
+      height: 1280,
+      receivedAtMs: Date.now(),
+      receivedAtMonotonicMs: performance.now(),
+      jpeg: new Uint8Array(jpeg),
+    });
+    relay.onPhoneFrame(frame(1, jpegs[0]!));
+    await expect.poll(() => page.evaluate(() => (window as unknown as Bridged).phoneFrames!.length)).toBe(1);
+    // The host wipes the bytes it replaces; what the page was sent stays as it was.
+    relay.onPhoneFrame(frame(2, jpegs[1]!));
+    await expect.poll(() => page.evaluate(() => (window as unknown as Bridged).phoneFrames!.length)).toBe(2);
+
+    expect(await page.evaluate(() => (window as unknown as Bridged).phoneFrames)).toEqual([
+      { sequence: 1, length: 180_006, isBytes: true, sha256: expected[0] },
+      { sequence: 2, length: 180_006, isBytes: true, sha256: expected[1] },
+    ]);
+  });
+});

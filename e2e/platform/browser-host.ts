@@ -1,0 +1,141 @@
+/**
+ * Starts the real host on the browser platform: the pages come from a page server on
+ * 127.0.0.1 (the host's development server address, which its trust rules accept), the
+ * host's windows open as pages of one fresh browser context, and its files go to a fresh user
+ * data folder. Used by the host-in-the-loop browser tests and by `npm run demo`.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { systemClock, systemTimers } from '../../bridge/time';
+import type { ControlRelay } from '../../host/control-relay';
+import type { HostIntegrations } from '../../host/integrations';
+import { readHostSettings, DEV_SERVER_URL_VARIABLE, type HostSettings } from '../../host/settings';
+import { startHost, STUDIO_WINDOW_TITLE, type HostShell } from '../../host/shell';
+import { VELQUORA_OUTPUT_WINDOW_TITLE } from '../../host/output-supervisor';
+import { PAGE_BRIDGE_SCRIPT, PROJECT_ROOT } from '../harness/paths';
+import { BrowserPlatform, type BrowserWindow, type LivenessOptions } from './browser-platform';
+
+export { STUDIO_WINDOW_TITLE, VELQUORA_OUTPUT_WINDOW_TITLE };
+
+export interface BrowserHostOptions {
+  readonly browser: Browser;
+  /** Where the pages come from: `http://127.0.0.1:<port>`, serving `studio/` and `output/`. */
+  readonly pagesOrigin: string;
+  /** The user data folder; a fresh temporary one (removed on close) when not given. */
+  readonly userDataPath?: string;
+  /** Changes to the settings the host reads from an empty environment. */
+  readonly settings?: Partial<HostSettings>;
+  readonly integrations?: HostIntegrations;
+  readonly controlRelay?: ControlRelay;
+  readonly liveness?: Partial<LivenessOptions>;
+  /** Extra settings of the browser context the windows open in. */
+  readonly context?: BrowserContextOptions;
+  /** More scripts to run before every document (after the bridge), such as test helpers. */
+  readonly initScripts?: readonly string[];
+  /** Called with every page the context opens, before it loads anything. */
+  readonly onPage?: (page: Page) => void;
+}
+
+export interface BrowserHost {
+  readonly platform: BrowserPlatform;
+  readonly shell: HostShell;
+  readonly context: BrowserContext;
+  readonly userDataPath: string;
+  /** The Studio window the host opened at start-up, once its page has loaded. */
+  readonly studio: BrowserWindow;
+  /** Waits for the host to open the Live Output window, and for its page to load. */
+  waitForOutputWindow(timeoutMs?: number): Promise<BrowserWindow>;
+  /** Quits the application (the host's own quit order) and closes its browser context. */
+  close(): Promise<void>;
+}
+
+let bundledBridge: string | null = null;
+
+/** The page bridge the e2e set-up (or the demo) bundled into `dist/e2e`. */
+export function pageBridgeScript(): string {
+  bundledBridge ??= readFileSync(PAGE_BRIDGE_SCRIPT, 'utf8');
+  return bundledBridge;
+}
+
+/** The init script that installs the bridge from the bundle: the bundle's names stay local. */
+export function pageBridgeInitScript(bundle: string): string {
+  return `(() => {\n${bundle}\nvelquoraPageBridge.install();\n})();`;
+}
+
+const QUIT_TIMEOUT_MS = 10_000;
+
+/** Waits until the page of `window` has loaded a document from the host. */
+async function loadedWindow(window: BrowserWindow, timeoutMs: number): Promise<BrowserWindow> {
+  const page = await window.opened;
+  const deadline = Date.now() + timeoutMs;
+  while (page.url() === 'about:blank') {
+    if (Date.now() > deadline) throw new Error(`The window "${window.options.title}" loaded no page.`);
+    await new Promise((wake) => setTimeout(wake, 20));
+  }
+  await page.waitForLoadState('load', { timeout: Math.max(1, deadline - Date.now()) });
+  return window;
+}
+
+export async function startBrowserHost(options: BrowserHostOptions): Promise<BrowserHost> {
+  const ownsUserData = options.userDataPath === undefined;
+  const userDataPath = options.userDataPath ?? mkdtempSync(join(tmpdir(), 'velquora-user-data-'));
+  const context = await options.browser.newContext({
+    viewport: { width: 1280, height: 720 },
+    ...options.context,
+  });
+  if (options.onPage) context.on('page', options.onPage);
+  const platform = new BrowserPlatform({
+    context,
+    bridgeScript: pageBridgeInitScript(pageBridgeScript()),
+    userDataPath,
+    resourcesPath: resolve(PROJECT_ROOT, 'resources'),
+    appPath: PROJECT_ROOT,
+    ...(options.liveness ? { liveness: options.liveness } : {}),
+  });
+  const settings: HostSettings = {
+    ...readHostSettings({ [DEV_SERVER_URL_VARIABLE]: options.pagesOrigin }),
+    resourcesDirectory: resolve(PROJECT_ROOT, 'resources'),
+    ...options.settings,
+  };
+  if (!settings.devServerUrl)
+    throw new Error(`The host does not trust ${options.pagesOrigin} as its pages' address.`);
+  const shell = startHost({
+    platform,
+    clock: systemClock,
+    timers: systemTimers,
+    settings,
+    hostDirectory: resolve(PROJECT_ROOT, 'dist/host'),
+    ...(options.integrations ? { integrations: options.integrations } : {}),
+    ...(options.controlRelay ? { controlRelay: options.controlRelay } : {}),
+  });
+  await platform.start(options.initScripts ?? []);
+  await shell.started;
+  const studio = await loadedWindow(await platform.windows.waitForWindow(STUDIO_WINDOW_TITLE), 15_000);
+
+  let closed = false;
+  return {
+    platform,
+    shell,
+    context,
+    userDataPath,
+    studio,
+    waitForOutputWindow: async (timeoutMs = 15_000) =>
+      loadedWindow(await platform.windows.waitForWindow(VELQUORA_OUTPUT_WINDOW_TITLE, timeoutMs), timeoutMs),
+    async close() {
+      if (closed) return;
+      closed = true;
+      try {
+        if (!platform.app.isQuitting) platform.app.quit();
+        await Promise.race([
+          platform.app.quitted,
+          new Promise((wake) => setTimeout(wake, QUIT_TIMEOUT_MS).unref()),
+        ]);
+      } finally {
+        await context.close().catch(() => undefined);
+        if (ownsUserData) rmSync(userDataPath, { recursive: true, force: true });
+      }
+    },
+  };
+}
