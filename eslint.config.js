@@ -29,6 +29,7 @@ export const PURE_MODULES = [
   'output/rtc/sdk-settings.ts',
   'studio/incident-diagnostics.ts',
   'output/media/segmentation-rules.ts',
+  'studio/control-link-rules.ts',
 ];
 
 const PLATFORM_IMPORTS = {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { contentPolicyWithBackend } from './backend-settings';
+import { resolveApiBaseUrl } from './api-client';
+import {
+  BACKEND_ORIGIN_SETTING,
+  CONTROL_FALLBACK_ORIGIN_SETTING,
+  DEFAULT_CONTROL_FALLBACK_ORIGIN,
+  configuredControlFallbackOrigin,
+  contentPolicyWithBackend,
+} from './backend-settings';
 
 describe('the Studio page content policy', () => {
   it.each([
@@ -18,5 +25,20 @@ describe('the Studio page content policy', () => {
     ["default-src 'self'", 'https://a.test *', "default-src 'self'"],
   ])('%s with %j', (policy, origin, expected) => {
     expect(contentPolicyWithBackend(policy, origin)).toBe(expected);
+  });
+});
+
+describe('the fallback control origin', () => {
+  const fallback = (environment: Record<string, string>) =>
+    resolveApiBaseUrl(configuredControlFallbackOrigin(environment), '').baseUrl;
+
+  it.each([
+    ['the built-in one beside the built-in backend', {}, DEFAULT_CONTROL_FALLBACK_ORIGIN],
+    ['none beside another backend', { [BACKEND_ORIGIN_SETTING]: 'https://staging.test' }, ''],
+    ['the configured one', { [CONTROL_FALLBACK_ORIGIN_SETTING]: ' https://b.test ' }, 'https://b.test'],
+    ['none when refused', { [CONTROL_FALLBACK_ORIGIN_SETTING]: 'http://b.test' }, ''],
+    ['none when it has a path', { [CONTROL_FALLBACK_ORIGIN_SETTING]: 'https://b.test/v1' }, ''],
+  ])('is %s', (_name, environment, expected) => {
+    expect(fallback(environment)).toBe(expected);
   });
 });

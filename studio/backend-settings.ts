@@ -10,10 +10,28 @@ export const DEFAULT_BACKEND_ORIGIN = 'https://api.velquora.com';
 
 export const BACKEND_ORIGIN_SETTING = 'VITE_VELQUORA_BACKEND_ORIGIN';
 
+/**
+ * The second origin the control link tries when the backend's own route fails. A build that
+ * points at another backend without naming a fallback gets none (the same origin again), so
+ * its control token is never offered to the built-in service.
+ */
+export const DEFAULT_CONTROL_FALLBACK_ORIGIN = 'https://control.velquora.com';
+
+export const CONTROL_FALLBACK_ORIGIN_SETTING = 'VITE_VELQUORA_CONTROL_FALLBACK_ORIGIN';
+
 /** The configured origin text, or empty when the build sets none. */
 export function configuredBackendOrigin(environment: Readonly<Record<string, unknown>> | undefined): string {
   const value = environment?.[BACKEND_ORIGIN_SETTING];
   return typeof value === 'string' ? value : '';
+}
+
+/** The fallback control origin text to check, or empty for none. */
+export function configuredControlFallbackOrigin(
+  environment: Readonly<Record<string, unknown>> | undefined,
+): string {
+  const value = environment?.[CONTROL_FALLBACK_ORIGIN_SETTING];
+  if (typeof value === 'string' && value.trim() !== '') return value;
+  return configuredBackendOrigin(environment).trim() === '' ? DEFAULT_CONTROL_FALLBACK_ORIGIN : '';
 }
 
 /**

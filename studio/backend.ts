@@ -5,9 +5,15 @@
  * error, and every other caller does nothing.
  */
 import { createApiClient, resolveApiBaseUrl, type ApiClient, type ApiEndpoint } from './api-client';
-import { configuredBackendOrigin } from './backend-settings';
+import { configuredBackendOrigin, configuredControlFallbackOrigin } from './backend-settings';
 
 export const apiEndpoint: ApiEndpoint = resolveApiBaseUrl(configuredBackendOrigin(import.meta.env));
+
+/** Checked by the same rules as the backend origin; blank or refused is no fallback (""). */
+export const controlFallbackEndpoint: ApiEndpoint = resolveApiBaseUrl(
+  configuredControlFallbackOrigin(import.meta.env),
+  '',
+);
 
 export const apiClient: ApiClient | null = apiEndpoint.baseUrl
   ? createApiClient(apiEndpoint.baseUrl, (url, init) => globalThis.fetch(url, init))

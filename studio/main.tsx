@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { VelquoraBridge } from '../bridge/channels';
 import { VELQUORA_BRIDGE_NAME } from '../bridge/preload';
-import { apiClient, apiEndpoint } from './backend';
+import { apiClient, apiEndpoint, controlFallbackEndpoint } from './backend';
 import { createBrowserRuntime } from './browser-runtime';
 import './screens/studio-screens.css';
 import { StudioViewProvider } from './screens/studio-view';
@@ -20,7 +20,7 @@ const controller = new StudioController(
     velquora,
     api: apiClient,
     apiBaseUrl: apiEndpoint.baseUrl,
-    controlFallbackBaseUrl: '',
+    controlFallbackBaseUrl: controlFallbackEndpoint.baseUrl,
   }),
 );
 if (import.meta.env.MODE === BROWSER_TEST_MODE) {

@@ -80,6 +80,12 @@ export interface StudioOperations {
   /** Folds a Live Output sample into the record; true when it added a notable event. */
   recordIncidentPerformance(sample: OutputPerformanceSample): boolean;
   msSinceLastIncidentUpload(): number;
+  /** The first control origin whose route answers; rejects with the reason none did. */
+  preflightControlRoute(): Promise<string>;
+  /** The startup connect of a created session: resolves on on_live. */
+  connectControlWithRetry(live: CreatedLiveSession, preferredOrigin: string): Promise<void>;
+  /** Tells the live renderer of a new face reference while the link is open. */
+  sendSwitchPrompt(imageUrl: string, editingType: string): Promise<boolean>;
 }
 
 function standInOperations(): StudioOperations {
@@ -99,6 +105,9 @@ function standInOperations(): StudioOperations {
     markRunCallStartupMilestone: () => undefined,
     recordIncidentPerformance: () => false,
     msSinceLastIncidentUpload: () => Number.POSITIVE_INFINITY,
+    preflightControlRoute: () => Promise.reject(new Error('The control link is not available.')),
+    connectControlWithRetry: () => Promise.reject(new Error('The control link is not available.')),
+    sendSwitchPrompt: () => Promise.resolve(false),
   };
 }
 

@@ -8,6 +8,7 @@
  * constructor, and add one line for it below. Nothing in the other modules changes.
  */
 import { AccountSession } from './account-session';
+import { ControlLinkClient } from './control-link';
 import { DeviceSettings } from './device-settings';
 import { LiveIncidents } from './live-incidents';
 import { StudioCamera } from './studio-camera';
@@ -21,6 +22,7 @@ export class StudioController {
   readonly devices: DeviceSettings;
   readonly incidents: LiveIncidents;
   readonly camera: StudioCamera;
+  readonly control: ControlLinkClient;
   private started = false;
 
   constructor(runtime: StudioRuntime) {
@@ -29,6 +31,7 @@ export class StudioController {
     this.devices = new DeviceSettings(this.ctx);
     this.incidents = new LiveIncidents(this.ctx);
     this.camera = new StudioCamera(this.ctx, () => this.devices.setCallVoiceEnabledSafely(true));
+    this.control = new ControlLinkClient(this.ctx);
     registerCallCleanup(this.ctx);
   }
 

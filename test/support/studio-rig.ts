@@ -165,6 +165,10 @@ export interface StudioRigOptions {
   storage?: Record<string, string> | FakeStorage;
   time?: FakeTime;
   qr?: QrRendererPort;
+  /** The primary control origin when it is not the backend's. */
+  apiBaseUrl?: string;
+  /** The checked fallback control origin; none unless given. */
+  controlFallbackBaseUrl?: string;
   /** Scripts the host before the controller is made (it reads some answers at once). */
   host?: (velquora: FakeVelquora) => void;
 }
@@ -238,6 +242,9 @@ export function answerQuietHost(velquora: FakeVelquora): void {
     .answer('stopOutputSession', true)
     .answer('sendControlMessage', true)
     .answer('closeControl', true)
+    .answer('connectControl', true)
+    .answer('preflightControl', true)
+    .answer('showBillingNotification', true)
     .answer('openPricing', true)
     .answer('getObsBridgeSettings', {
       settings: { enabled: false, port: 4455, passwordSet: false, androidEmulatorCompatibility: false },
@@ -285,8 +292,8 @@ export function createStudioRig(options: StudioRigOptions = {}): StudioRig {
     },
     qr: options.qr ?? qrRenderer,
     api,
-    apiBaseUrl: backend?.origin ?? '',
-    controlFallbackBaseUrl: '',
+    apiBaseUrl: options.apiBaseUrl ?? backend?.origin ?? '',
+    controlFallbackBaseUrl: options.controlFallbackBaseUrl ?? '',
   };
   const controller = new StudioController(runtime);
   const waitForIo = async (): Promise<void> => {
