@@ -24,6 +24,7 @@ import type {
   OutputVoicePreflightRequest,
   OutputVoicePreflightResult,
 } from './output-contract';
+import type { PhoneCameraPreviewFrame, PhonePreviewRuntimeDiagnostics } from './media-frames';
 import { isPlainRecord, safeWholeAtLeast } from './shape';
 
 export type ChannelKind = 'request' | 'one-way' | 'listen';
@@ -373,11 +374,13 @@ export const CHANNELS = [
   oneWay<[sequence: number]>()('acknowledgePhoneCameraFrame', 'phone-camera:frame-ack', ['sequence']),
   listen<PhoneCameraState>()('onPhoneCameraState', 'phone-camera:state'),
   listen<PhoneCameraFrameMessage>()('onPhoneCameraFrame', 'phone-camera:frame'),
-  request<[frame: unknown], boolean>()('publishPhoneCameraPreviewFrame', 'phone-camera:preview-frame', [
-    'frame',
-  ]),
+  request<[frame: PhoneCameraPreviewFrame], boolean>()(
+    'publishPhoneCameraPreviewFrame',
+    'phone-camera:preview-frame',
+    ['frame'],
+  ),
   request<[], void>()('disablePhoneCameraH264Preview', 'phone-camera:preview-h264-failed', []),
-  request<[], unknown>()(
+  request<[], PhonePreviewRuntimeDiagnostics>()(
     'getPhoneCameraPreviewRuntimeDiagnostics',
     'phone-camera:preview-runtime-diagnostics',
     [],

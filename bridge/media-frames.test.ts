@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  PHONE_CAMERA_PREVIEW_MAX_FRAME_BYTES,
   STUDIO_CAMERA_MAX_FRAME_BYTES,
+  isPhoneCameraPreviewFrame,
   isStudioCameraDirectFrameMessage,
   isStudioCameraFrame,
 } from './media-frames';
@@ -88,5 +90,47 @@ describe('isStudioCameraDirectFrameMessage', () => {
   it('refuses what is not a record', () => {
     for (const value of [null, 'frame', [directFrame()], new ArrayBuffer(8)])
       expect(isStudioCameraDirectFrameMessage(value)).toBe(false);
+  });
+});
+
+describe('isPhoneCameraPreviewFrame', () => {
+  const h264 = {
+    sequence: 3,
+    width: 1280,
+    height: 720,
+    presentedAtMs: 1_767_139_200_000,
+    codec: 'h264-annexb',
+    keyFrame: false,
+    encodeDurationUs: 2_000_000,
+    payload: new Uint8Array(10),
+  };
+  const { keyFrame: _keyFrame, ...jpeg } = { ...h264, codec: 'jpeg' };
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['an H.264 frame with its key-frame flag', h264, true],
+    ['a JPEG without a key-frame flag', jpeg, true],
+    [
+      'a payload of exactly 2 MiB',
+      { ...jpeg, payload: new Uint8Array(PHONE_CAMERA_PREVIEW_MAX_FRAME_BYTES) },
+      true,
+    ],
+    ['H.264 without a key-frame flag', { ...jpeg, codec: 'h264-annexb' }, false],
+    ['H.264 with a key-frame flag that is not a boolean', { ...h264, keyFrame: 1 }, false],
+    ['an encode time of 2,000,001 µs', { ...h264, encodeDurationUs: 2_000_001 }, false],
+    ['an empty payload', { ...jpeg, payload: new Uint8Array(0) }, false],
+    [
+      'a payload of 2 MiB + 1',
+      { ...jpeg, payload: new Uint8Array(PHONE_CAMERA_PREVIEW_MAX_FRAME_BYTES + 1) },
+      false,
+    ],
+    ['a payload that is not bytes', { ...jpeg, payload: [1, 2, 3] }, false],
+    ['a payload of plain buffer', { ...jpeg, payload: new ArrayBuffer(4) }, false],
+    ['sequence 0', { ...jpeg, sequence: 0 }, false],
+    ['width 1921', { ...jpeg, width: 1921 }, false],
+    ['height 0', { ...jpeg, height: 0 }, false],
+    ['presented at 0', { ...jpeg, presentedAtMs: 0 }, false],
+    ['another codec', { ...jpeg, codec: 'vp8' }, false],
+  ])('%s: %s', (_, frame, expected) => {
+    expect(isPhoneCameraPreviewFrame(frame)).toBe(expected);
   });
 });

@@ -13,7 +13,7 @@ import type {
   PhoneCameraFrameMessage,
   StudioCameraFrame,
 } from './channels';
-import { type Check, oneOf, recordOf, required, safeWholeAtLeast, whole } from './shape';
+import { type Check, oneOf, optional, recordOf, required, safeWholeAtLeast, whole } from './shape';
 
 /**
  * A phone video frame as the receiver hands it over. The receiver passes ownership of
@@ -113,6 +113,32 @@ export interface PhoneCameraPreviewFrame {
   encodeDurationUs?: number;
   /** One JPEG, or one H.264 access unit in Annex B form. */
   payload: Uint8Array;
+}
+
+const PREVIEW_MAX_DIMENSION = 1920;
+const PREVIEW_MAX_ENCODE_DURATION_US = 2_000_000;
+
+const isPreviewFrameFields = recordOf({
+  sequence: required(safeWholeAtLeast(1)),
+  width: required(whole(1, PREVIEW_MAX_DIMENSION)),
+  height: required(whole(1, PREVIEW_MAX_DIMENSION)),
+  presentedAtMs: required(isPositiveFinite),
+  codec: required(oneOf('jpeg', 'h264-annexb')),
+  encodeDurationUs: optional(whole(0, PREVIEW_MAX_ENCODE_DURATION_US)),
+  payload: required(byteArray(1, PHONE_CAMERA_PREVIEW_MAX_FRAME_BYTES)),
+});
+
+/** A return-preview frame from the Live Output window; an H.264 access unit must say whether it is a key frame. */
+export const isPhoneCameraPreviewFrame: Check<PhoneCameraPreviewFrame> = (
+  value,
+): value is PhoneCameraPreviewFrame =>
+  isPreviewFrameFields(value) &&
+  (value.codec !== 'h264-annexb' || typeof (value as { keyFrame?: unknown }).keyFrame === 'boolean');
+
+/** The graphics features the Live Output window's preview encoder depends on, as the platform words them. */
+export interface PhonePreviewRuntimeDiagnostics {
+  videoEncode: string;
+  gpuCompositing: string;
 }
 
 /** 20 ms of 48 kHz mono signed 16-bit PCM. */
