@@ -27,6 +27,7 @@ function recordingRelay(rig: CameraRig) {
 /** A Test camera on `cam-a`, with the engine element showing its first frame. */
 async function testCamera(rig: CameraRig, deviceId = 'cam-a') {
   rig.set({ selectedCameraId: deviceId });
+  rig.video.showFrame();
   await settleOnTime(rig, rig.cam.preview.toggleCamera());
   rig.video.presentFrame();
 }
@@ -177,11 +178,13 @@ describe('toggleCamera on the PC camera', () => {
     expect(rig.video.srcObject).toBe(rig.mediaDevices.opened[1]!.asStream);
   });
 
-  it('keeps the dark-picture warning instead of painting the camera name over it', async () => {
+  it('checks the darkness on the first decoded frame and keeps the warning over the camera name', async () => {
     const rig = await createCameraRig();
     rig.probe.luma = 5;
     rig.mediaDevices.answerNext((constraints) => {
-      rig.video.showFrame(1280, 720);
+      // Playback has started, the first frame is decoded a little later.
+      rig.video.readyState = 0;
+      rig.time.setTimeout(() => rig.video.showFrame(1280, 720), 150);
       return rig.mediaDevices.openDevice(constraints);
     });
     await testCamera(rig);

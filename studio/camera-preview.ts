@@ -9,6 +9,7 @@ import { delay } from '../bridge/time';
 import { cameraVideoConstraints } from '../output/rtc/rtc-shared';
 import type { CameraEngine } from './camera-engine';
 import type { CameraPreflight } from './camera-preflight';
+import { CAMERA_PREFLIGHT_POLL_MS, HAVE_CURRENT_DATA } from './camera-preflight-rules';
 import type { CameraRelayPort, CameraVideoElement, PhonePreviewPort } from './camera-ports';
 import type { StudioContext } from './studio-context';
 import {
@@ -26,6 +27,8 @@ export const IDLE_REPAIR_COOLDOWN_MS = 3000;
 export const LONG_STALL_MS = 12_000;
 export const SWITCH_COOLDOWN_MS = 6000;
 const RESTORE_ATTEMPTS = 3;
+/** How long Test camera waits for the first decoded frame before it checks the darkness. */
+const FIRST_FRAME_WAIT_MS = 400;
 const RESTORE_BUSY_STEP_MS = 250;
 const ORIENTATION_CONFIRM_FRAMES = 3;
 const TANDRIX_LABEL = 'tandrix ip cam';
@@ -304,6 +307,9 @@ export class CameraPreview {
       cameraPrivacyBlocked: false,
       cameraMessage: 'Camera preview is ready.',
     });
+    // Playback starts before the first frame is decoded; a darkness check made then reads
+    // nothing and the dark warning could never show.
+    await this.waitForCurrentFrame(engine.videoRef, stream);
     const exposure = await this.preflight.improveCameraExposureIfDark(stream, engine.videoRef);
     const dark = exposure === 'dark' && engine.streamRef === stream;
     if (engine.streamRef === stream && exposure === 'ok')
@@ -320,6 +326,13 @@ export class CameraPreview {
     const name =
       label || (chosen === DEFAULT_CAMERA_OPTION ? 'system default camera' : 'the selected camera');
     host.update({ cameraMessage: `Previewing ${name}.` });
+  }
+
+  /** Waits, for a short while at most, until `video` holds a decoded frame of `stream`. */
+  private async waitForCurrentFrame(video: CameraVideoElement, stream: MediaStream): Promise<void> {
+    const deadline = this.now() + FIRST_FRAME_WAIT_MS;
+    while (video.readyState < HAVE_CURRENT_DATA && this.engine.streamRef === stream && this.now() < deadline)
+      await this.sleep(CAMERA_PREFLIGHT_POLL_MS);
   }
 
   private trackDeviceId(stream: MediaStream): string {

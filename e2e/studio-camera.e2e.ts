@@ -1,0 +1,181 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type * as StudioCamera from './support/studio-camera-entry';
+import { bundlePageScript } from './harness/bundle';
+import { useBrowserHarness } from './harness';
+
+const harness = useBrowserHarness();
+const SCRIPT_PATH = '/studio-camera-fixture.js';
+const GLOBAL_NAME = 'velquoraStudioCamera';
+
+type Controller = InstanceType<typeof StudioCamera.StudioController>;
+type FixtureWindow = Window & {
+  [GLOBAL_NAME]: typeof StudioCamera;
+  velquora: Parameters<typeof StudioCamera.createBrowserRuntime>[0]['velquora'];
+  controller: Controller;
+};
+
+let script = '';
+beforeAll(async () => {
+  script = await bundlePageScript('e2e/support/studio-camera-entry.ts', GLOBAL_NAME);
+});
+
+/** A fixture page holding a signed-in Studio controller with a visible preview element. */
+async function openStudioCamera(storedCamera?: string): Promise<Page> {
+  harness.server.route(SCRIPT_PATH, { body: script, contentType: 'text/javascript' });
+  const { page } = await harness.openPage('fixtures/blank.html', {
+    fakeVelquora: {
+      answers: {
+        getCameraAccessStatus: 'unknown',
+        getPhoneCameraState: { status: 'off', message: 'Phone camera is off.' },
+        getObsBridgeSettings: {
+          settings: { enabled: false, port: 4455, passwordSet: false, androidEmulatorCompatibility: false },
+          status: { state: 'disabled', message: 'OBS Auto Fit is off.' },
+        },
+      },
+    },
+  });
+  await page.addScriptTag({ url: SCRIPT_PATH });
+  await page.evaluate(async (stored) => {
+    const w = window as unknown as FixtureWindow;
+    if (stored) localStorage.setItem('velquora.camera.v1', stored);
+    const { StudioController, createBrowserRuntime } = w.velquoraStudioCamera;
+    const controller = new StudioController(
+      createBrowserRuntime({ velquora: w.velquora, api: null, apiBaseUrl: '', controlFallbackBaseUrl: '' }),
+    );
+    w.controller = controller;
+    const preview = document.createElement('video');
+    preview.muted = true;
+    preview.style.width = '640px';
+    document.getElementById('stage')!.append(preview);
+    controller.camera.setPreviewDisplay(preview);
+    controller.ctx.update({
+      session: {
+        accessToken: 't',
+        tokenType: 'Bearer',
+        expiresIn: 3600,
+        user: { role: 'admin', username: 'ada' },
+      },
+    });
+    // The sign-in's camera list settles first.
+    while (controller.ctx.state.cameraDevicesLoading || controller.ctx.state.cameraDevices.length === 0)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+  }, storedCamera);
+  return page;
+}
+
+function cameraState(page: Page) {
+  return page.evaluate(() => {
+    const { controller } = window as unknown as FixtureWindow;
+    const { cameraState, cameraMessage, activeCameraDeviceId, selectedCameraId, cameraDevices } =
+      controller.ctx.state;
+    return { cameraState, cameraMessage, activeCameraDeviceId, selectedCameraId, cameraDevices };
+  });
+}
+
+describe('the Studio PC camera in Chromium', () => {
+  it('Test camera opens the fake camera, the heartbeat advances, and the proof passes a stale preview', async () => {
+    const page = await openStudioCamera();
+    const result = await page.evaluate(async () => {
+      const { controller } = window as unknown as FixtureWindow;
+      const { engine, preview, preflight } = controller.camera;
+      await preview.toggleCamera();
+      const firstFrameAt = engine.lastPreviewFrameAtRef;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const heartbeatAdvanced = engine.lastPreviewFrameAtRef > firstFrameAt;
+      const state = controller.ctx.state;
+      // A preview proof far older than the fast path allows: the frame-advance proof must run.
+      engine.lastPreviewFrameAtRef = performance.now() - 5000;
+      await preflight.assureCameraBeforeProviderCreation();
+      return {
+        state: state.cameraState,
+        message: state.cameraMessage,
+        active: state.activeCameraDeviceId,
+        heartbeatAdvanced,
+        afterProof: controller.ctx.state.cameraMessage,
+        firstDevice: state.cameraDevices[0]?.deviceId,
+      };
+    });
+    expect(result.state).toBe('ready');
+    expect(result.message).toMatch(/^Previewing .+\.$/);
+    expect(result.active).toBe(result.firstDevice);
+    expect(result.heartbeatAdvanced).toBe(true);
+    expect(result.afterProof).toBe('Camera preflight passed. Moving, visible video is confirmed.');
+    await harness.screenshot(page, 'studio-pc-camera-preview');
+  });
+
+  it('switches from the first to the second fake camera outside a call', async () => {
+    const page = await openStudioCamera();
+    const devices = (await cameraState(page)).cameraDevices;
+    expect(devices.length).toBe(2);
+    await page.evaluate(async (second) => {
+      const { controller } = window as unknown as FixtureWindow;
+      controller.ctx.update({ selectedCameraId: controller.ctx.state.cameraDevices[0]!.deviceId });
+      await controller.camera.preview.toggleCamera();
+      await controller.camera.preview.handleCameraDeviceChange(second);
+    }, devices[1]!.deviceId);
+    const state = await cameraState(page);
+    expect(state).toMatchObject({ cameraState: 'ready', activeCameraDeviceId: devices[1]!.deviceId });
+    expect(state.cameraMessage).toBe(`Previewing ${devices[1]!.label}.`);
+  });
+
+  it('falls back to the default camera from a stored id the system does not know', async () => {
+    const page = await openStudioCamera('no-such-camera');
+    expect((await cameraState(page)).selectedCameraId).toBe('__system_default_camera__');
+    const restored = await page.evaluate(async () => {
+      const { controller } = window as unknown as FixtureWindow;
+      // A choice made stale after the listing: the open itself is refused as overconstrained.
+      controller.ctx.update({ selectedCameraId: 'gone-since-the-listing' });
+      const opened = await controller.camera.preview.restoreCameraPreview(false);
+      return { opened, stored: localStorage.getItem('velquora.camera.v1') };
+    });
+    expect(restored).toEqual({ opened: true, stored: '__system_default_camera__' });
+    const state = await cameraState(page);
+    expect(state.selectedCameraId).toBe('__system_default_camera__');
+    expect(state.activeCameraDeviceId).not.toBe('');
+  });
+
+  it('fails the proof of a canvas track that never draws, with NO_DIMENSIONS', async () => {
+    const page = await openStudioCamera();
+    const result = await page.evaluate(async () => {
+      const { controller } = window as unknown as FixtureWindow;
+      const { engine, preflight } = controller.camera;
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 360;
+      const stream = canvas.captureStream(0);
+      engine.streamRef = stream;
+      engine.videoRef.srcObject = stream;
+      void engine.playEngineVideo();
+      const proof = await preflight.provePreBillingCameraFrames(400);
+      stream.getTracks().forEach((track) => track.stop());
+      return proof;
+    });
+    expect(result).toEqual({ ok: false, code: 'NO_DIMENSIONS' });
+  });
+
+  it('warns of a dark picture when the camera shows black', async () => {
+    const page = await openStudioCamera();
+    const result = await page.evaluate(async () => {
+      const w = window as unknown as FixtureWindow;
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 360;
+      const context = canvas.getContext('2d')!;
+      const draw = () => {
+        context.fillStyle = '#000';
+        context.fillRect(0, 0, canvas.width, canvas.height);
+      };
+      draw();
+      const paint = setInterval(draw, 30);
+      navigator.mediaDevices.getUserMedia = () => Promise.resolve(canvas.captureStream(30));
+      await w.controller.camera.preview.toggleCamera();
+      clearInterval(paint);
+      return {
+        message: w.controller.ctx.state.cameraMessage,
+        expected: w.velquoraStudioCamera.DARK_PICTURE_MESSAGE,
+      };
+    });
+    expect(result.message).toBe(result.expected);
+  });
+});
