@@ -1,6 +1,7 @@
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { extname, resolve, sep } from 'node:path';
 import { BUILT_PAGES_DIR, FIXTURE_PAGES_DIR } from './paths';
 
@@ -47,6 +48,8 @@ export interface PageServer {
 export interface PageServerOptions {
   /** URL prefix (ending in "/") to folder; defaults to the built pages at "/" and the fixtures at "/fixtures/". */
   readonly folders?: Readonly<Record<string, string>>;
+  /** Takes a socket upgrade (answers whether it did); without one, or when it declines, the socket is closed. */
+  readonly upgrade?: (request: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
 }
 
 function fileInside(folder: string, relative: string): string | null {
@@ -113,6 +116,10 @@ export async function startPageServer(options: PageServerOptions = {}): Promise<
       return;
     }
     response.writeHead(404, { 'content-type': 'text/plain' }).end(`Not found: ${pathname}`);
+  });
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!options.upgrade?.(request, socket, head)) socket.destroy();
   });
 
   await new Promise<void>((resolveListen, reject) => {

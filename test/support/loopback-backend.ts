@@ -276,6 +276,17 @@ function corsHeaders(origin: string | undefined): Record<string, string> {
 // ---------------------------------------------------------------------------------------
 // The server
 
+export interface RtcChannelRequest {
+  channelId: string;
+  desktopUserId: string;
+  rendererUserId: string;
+}
+
+export interface OpenedRtcChannel {
+  credentials: Record<string, unknown>;
+  rendererUserId: string;
+}
+
 export interface LoopbackBackendOptions {
   /** Timers for scripted delays. */
   timers?: Timers;
@@ -312,6 +323,11 @@ export class LoopbackBackend {
     checkedAt: '2026-12-31T00:00:00.000Z',
   };
   wallet: unknown = { estimatedSeconds: 3600, reservedCredits: 0, planStatus: 'active', planId: 'test-plan' };
+  /**
+   * Opens the RTC channel of each created session (the loopback RTC service's `openChannel`),
+   * so its credentials join a real channel; without it they are placeholders.
+   */
+  openRtcChannel: ((request: RtcChannelRequest) => OpenedRtcChannel) | null = null;
 
   private readonly routes: CompiledRoute[];
   private readonly scripted = new Map<string, BackendAnswer[]>();
@@ -414,11 +430,21 @@ export class LoopbackBackend {
 
   createdSession(): Record<string, unknown> {
     const sessionId = randomUUID();
+    const channelId = `channel-${sessionId}`;
+    const opened = this.openRtcChannel?.({
+      channelId,
+      desktopUserId: 'desktop-user',
+      rendererUserId: 'renderer-user',
+    });
     return {
       sessionId,
       controlToken: `control-${randomUUID()}`,
-      rtc: { channel_id: `channel-${sessionId}`, user_id: 'desktop-user', token: `rtc-${randomUUID()}` },
-      render_uid: 'renderer-user',
+      rtc: opened?.credentials ?? {
+        channel_id: channelId,
+        user_id: 'desktop-user',
+        token: `rtc-${randomUUID()}`,
+      },
+      render_uid: opened?.rendererUserId ?? 'renderer-user',
       maxDurationSeconds: 600,
       live: { id: `live-${sessionId}`, trace_id: `trace-${sessionId}`, live_duration: 600 },
     };

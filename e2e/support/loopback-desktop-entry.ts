@@ -1,0 +1,192 @@
+// What the loopback RTC browser tests load into the desktop's page, as one classic script: the
+// adapter (loader and wrappers) as the Live Output window uses it, a canvas camera with a marker,
+// and a small call that records every SDK event.
+import { systemTimers } from '../../bridge/time';
+import { pageRtcScriptHost } from '../../output/rtc/alirtc';
+import {
+  attachAliRtcRemoteVideo,
+  configureAliRtcCameraProfile,
+  createAliRtcEngineWith,
+  releaseAliRtcEngine,
+  setAliRtcRendererStreamQuality,
+  subscribeAliRtcRendererVideo,
+} from '../../output/rtc/engine';
+import { formatAliRtcJoinFailure, readAliRtcDecodedFps } from '../../output/rtc/rtc-shared';
+import type { AliRtcEngine, AliRtcEngineEventName } from '../../output/rtc/sdk';
+import { createAliRtcSdkLoader, type AliRtcSdkLoader } from '../../output/rtc/sdk-loader';
+
+export const CAMERA_WIDTH = 1280;
+export const CAMERA_HEIGHT = 720;
+/** A white square on black in the camera's upper left quarter. */
+export const MARKER = { x: 96, y: 96, size: 288 } as const;
+
+const EVENTS: AliRtcEngineEventName[] = [
+  'authInfoWillExpire',
+  'authInfoExpired',
+  'connectionStatusChange',
+  'remoteUserOnLineNotify',
+  'remoteUserOffLineNotify',
+  'videoSubscribeStateChanged',
+  'rtcStats',
+  'rtcLocalVideoStats',
+  'bye',
+];
+
+export interface RecordedEvent {
+  event: AliRtcEngineEventName;
+  args: unknown[];
+}
+
+export interface CallOptions {
+  sdkUrl: string;
+  integrity: string;
+  token: string;
+  userId: string;
+  channelId: string;
+  renderUid: string;
+}
+
+/** A canvas camera: the marker on black, with a ticking corner so frames keep coming. */
+function canvasCamera(): { track: MediaStreamTrack; stop: () => void } {
+  const canvas = document.createElement('canvas');
+  canvas.width = CAMERA_WIDTH;
+  canvas.height = CAMERA_HEIGHT;
+  const context = canvas.getContext('2d')!;
+  let tick = 0;
+  const draw = () => {
+    tick += 1;
+    context.fillStyle = '#000000';
+    context.fillRect(0, 0, CAMERA_WIDTH, CAMERA_HEIGHT);
+    context.fillStyle = '#ffffff';
+    context.fillRect(MARKER.x, MARKER.y, MARKER.size, MARKER.size);
+    context.fillStyle = `hsl(${(tick * 17) % 360} 60% 40%)`;
+    context.fillRect(CAMERA_WIDTH / 2 - 8, CAMERA_HEIGHT - 40, 16, 16);
+  };
+  draw();
+  const timer = setInterval(draw, 33);
+  const track = canvas.captureStream(30).getVideoTracks()[0]!;
+  return {
+    track,
+    stop: () => {
+      clearInterval(timer);
+      track.stop();
+    },
+  };
+}
+
+export class DesktopCall {
+  readonly events: RecordedEvent[] = [];
+  readonly view: HTMLVideoElement;
+  readonly loader: AliRtcSdkLoader;
+  engine: AliRtcEngine | null = null;
+  private readonly camera = canvasCamera();
+
+  constructor(readonly options: CallOptions) {
+    this.loader = createAliRtcSdkLoader({
+      scriptHost: pageRtcScriptHost(),
+      timers: systemTimers,
+      settings: { url: options.sdkUrl, integrity: options.integrity },
+    });
+    this.view = document.createElement('video');
+    Object.assign(this.view.style, {
+      position: 'fixed',
+      inset: '0',
+      width: '100%',
+      height: '100%',
+      background: '#000',
+    });
+    document.body.append(this.view);
+  }
+
+  /** Loads the SDK, prepares the engine and joins; answers the join failure's user text, or "". */
+  async join(): Promise<string> {
+    const { renderUid } = this.options;
+    const engine = await createAliRtcEngineWith(() => this.loader.ensureAliRtcSdkLoaded());
+    this.engine = engine;
+    for (const event of EVENTS)
+      engine.on(event, (...args: unknown[]) => void this.events.push({ event, args }));
+    engine.on('remoteUserOnLineNotify', (userId) => {
+      if (userId === renderUid) void subscribeAliRtcRendererVideo(engine, renderUid);
+    });
+    engine.on('videoSubscribeStateChanged', (userId, _old, state) => {
+      if (userId === renderUid && state === 3) void attachAliRtcRemoteVideo(engine, renderUid, this.view);
+    });
+    await engine.setChannelProfile('communication');
+    await engine.setAudioOnlyMode(false);
+    await engine.setDefaultSubscribeAllRemoteAudioStreams(false);
+    await engine.setDefaultSubscribeAllRemoteVideoStreams(false);
+    await configureAliRtcCameraProfile(engine);
+    await engine.setExternalMediaTrack?.(this.camera.track, 1);
+    try {
+      await engine.joinChannel(this.options.token, this.options.userId);
+    } catch (error) {
+      return formatAliRtcJoinFailure(error, {
+        app_id: 'loopback-rtc',
+        channel_id: this.options.channelId,
+        user_id: this.options.userId,
+        token: this.options.token,
+        session_id: 'e2e-session',
+      });
+    }
+    await engine.publishLocalVideoStream(true);
+    const online = (engine.getOnlineRemoteUsers?.() as string[] | undefined) ?? [];
+    if (online.includes(renderUid)) await subscribeAliRtcRendererVideo(engine, renderUid);
+    return '';
+  }
+
+  eventsOf(event: AliRtcEngineEventName): unknown[][] {
+    return this.events.filter((each) => each.event === event).map((each) => each.args);
+  }
+
+  /** The renderer's picture as the view shows it: its size and the colour at each point. */
+  async look(points: Array<[number, number]>): Promise<{ width: number; height: number; rgb: number[][] }> {
+    const view = this.view;
+    await new Promise<void>((resolve) => view.requestVideoFrameCallback(() => resolve()));
+    const canvas = document.createElement('canvas');
+    canvas.width = view.videoWidth;
+    canvas.height = view.videoHeight;
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    context.drawImage(view, 0, 0);
+    const scaleX = canvas.width / CAMERA_WIDTH;
+    const scaleY = canvas.height / CAMERA_HEIGHT;
+    const rgb = points.map(([x, y]) => {
+      const [r, g, b] = context.getImageData(Math.round(x * scaleX), Math.round(y * scaleY), 1, 1).data;
+      return [r!, g!, b!];
+    });
+    return { width: view.videoWidth, height: view.videoHeight, rgb };
+  }
+
+  /** The renderer stream's statistics, with the decoded rate as the adapter reads it. */
+  async remoteStats(): Promise<Record<string, unknown>> {
+    const stats = (await this.engine?.getRemoteVideoStats?.()) ?? {};
+    return { ...stats, decodedFps: readAliRtcDecodedFps(stats) };
+  }
+
+  setRendererQuality(quality: 'high' | 'low'): Promise<boolean> {
+    return setAliRtcRendererStreamQuality(this.engine!, this.options.renderUid, quality);
+  }
+
+  async release(): Promise<void> {
+    this.camera.stop();
+    await releaseAliRtcEngine(this.engine);
+  }
+}
+
+export function startCall(options: CallOptions): DesktopCall {
+  const call = new DesktopCall(options);
+  (globalThis as { desktopCall?: DesktopCall }).desktopCall = call;
+  return call;
+}
+
+/** Loads the SDK through the adapter's loader alone; answers its failure text, or "". */
+export function loadSdkOnly(sdkUrl: string, integrity: string): Promise<string> {
+  const loader = createAliRtcSdkLoader({
+    scriptHost: pageRtcScriptHost(),
+    timers: systemTimers,
+    settings: { url: sdkUrl, integrity },
+  });
+  return loader.ensureAliRtcSdkLoaded(3000).then(
+    () => '',
+    (error: Error) => error.message,
+  );
+}
