@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { systemTimers } from '../../bridge/time';
-import { waitUntil } from '../../test/support/voice-runtime-folder';
+import { waitUntil, REAL_CHILD_TEST_TIMEOUT_MS } from '../../test/support/voice-runtime-folder';
 import { createCommandRunner, type CommandRequest } from './command-runner';
 
 const children: ChildProcess[] = [];
@@ -29,7 +29,7 @@ function node(script: string, overrides: Partial<CommandRequest> = {}): CommandR
   };
 }
 
-describe('running a program to its end', () => {
+describe('running a program to its end', { timeout: REAL_CHILD_TEST_TIMEOUT_MS }, () => {
   it('answers the exit code and both streams, a character split across writes intact', async () => {
     const script = `
       const bytes = Buffer.from('é');

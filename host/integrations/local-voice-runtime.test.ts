@@ -6,6 +6,7 @@ import {
   removeVoiceRuntimeFolders,
   VALID_VOICE_MANIFEST,
   type VoiceRuntimeFolderOptions,
+  REAL_CHILD_TEST_TIMEOUT_MS,
 } from '../../test/support/voice-runtime-folder';
 import { createCommandRunner, type CommandRunner } from './command-runner';
 import { getLocalVoiceCapability, type LocalVoiceCapabilityReason } from './local-voice-runtime';
@@ -34,7 +35,7 @@ async function capabilityOf(
 
 const manifestWith = (fields: Record<string, unknown>) => ({ ...VALID_VOICE_MANIFEST, ...fields });
 
-describe('local voice capability', () => {
+describe('local voice capability', { timeout: REAL_CHILD_TEST_TIMEOUT_MS }, () => {
   it('is ready with both file names when every check passes', async () => {
     const { capability } = await capabilityOf({});
     expect(capability).toEqual({

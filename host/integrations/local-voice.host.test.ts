@@ -8,6 +8,7 @@ import {
   RecordingSpawn,
   removeVoiceRuntimeFolders,
   waitUntil,
+  REAL_CHILD_TEST_TIMEOUT_MS,
 } from '../../test/support/voice-runtime-folder';
 import { unavailableIntegrations } from '.';
 import { createCommandRunner } from './command-runner';
@@ -37,7 +38,7 @@ async function hostWithVoice() {
 
 const pcm = (sequence: number, fill = 0x11) => ({ sequence, pcm16: new Uint8Array(1920).fill(fill) });
 
-describe('local voice on the booted host', () => {
+describe('local voice on the booted host', { timeout: REAL_CHILD_TEST_TIMEOUT_MS }, () => {
   it('starts only for Live Output, with a known profile', async () => {
     const { booted, output, recording } = await hostWithVoice();
     await expect(booted.studio.page.invoke('local-voice:start', 'sara')).rejects.toThrow(

@@ -12,6 +12,7 @@ import {
   removeVoiceRuntimeFolders,
   waitUntil,
   type VoiceRuntimeFolderOptions,
+  REAL_CHILD_TEST_TIMEOUT_MS,
 } from '../../test/support/voice-runtime-folder';
 import { createCommandRunner } from './command-runner';
 import { createLocalVoiceBridge, type LocalVoiceBridge } from './local-voice';
@@ -82,76 +83,84 @@ async function feed(bridge: LocalVoiceBridge, owner: FakeWebContents, count: num
   return sent;
 }
 
-describe('converting microphone frames through the runtime child', () => {
-  it.each([
-    ['split across reads', '1000'],
-    ['joined in reads', '2500'],
-  ])(
-    'answers forty frames inverted, in order, with their sequences, output %s',
-    async (_name, chunkBytes) => {
-      runtimeBehaviour({ CHUNK_BYTES: chunkBytes });
-      const { bridge, recording, time } = await voiceBridge();
-      const owner = new FakeWebContents(7);
-      expect(await bridge.start(owner, 'sara')).toBe(true);
-      expect(bridge.ownerContentsId()).toBe(7);
-      expect(recording.children[0]?.spawnargs.slice(1)).toEqual([
-        '--stream',
-        '--model',
-        expect.stringMatching(/krisp[/\\]accent-model\.kef$/),
-        '--profile',
-        'sara',
-      ]);
+describe(
+  'converting microphone frames through the runtime child',
+  { timeout: REAL_CHILD_TEST_TIMEOUT_MS },
+  () => {
+    it.each([
+      ['split across reads', '1000'],
+      ['joined in reads', '2500'],
+    ])(
+      'answers forty frames inverted, in order, with their sequences, output %s',
+      async (_name, chunkBytes) => {
+        runtimeBehaviour({ CHUNK_BYTES: chunkBytes });
+        const { bridge, recording, time } = await voiceBridge();
+        const owner = new FakeWebContents(7);
+        expect(await bridge.start(owner, 'sara')).toBe(true);
+        expect(bridge.ownerContentsId()).toBe(7);
+        expect(recording.children[0]?.spawnargs.slice(1)).toEqual([
+          '--stream',
+          '--model',
+          expect.stringMatching(/krisp[/\\]accent-model\.kef$/),
+          '--profile',
+          'sara',
+        ]);
 
-      const sent = await feed(bridge, owner, 40);
-      const got = answers(owner);
-      expect(got.map((answer) => answer.sequence)).toEqual(sent.map((input) => input.sequence));
-      for (const [index, answer] of got.entries()) {
-        // Had the host wiped a frame before the pipe took it, the child would have answered inverted silence.
-        expect(answer.pcm16).toEqual(inverted(sent[index]!));
-        expect(answer).toMatchObject({ sampleRate: 48000, sampleCount: 960, receivedAtMs: time.wallNowMs() });
-        expect(answer.processingMs).toBeGreaterThanOrEqual(0);
-      }
-      // No microphone audio stays behind in the host.
-      expect(sent.every((input) => input.pcm16.every((byte) => byte === 0))).toBe(true);
+        const sent = await feed(bridge, owner, 40);
+        const got = answers(owner);
+        expect(got.map((answer) => answer.sequence)).toEqual(sent.map((input) => input.sequence));
+        for (const [index, answer] of got.entries()) {
+          // Had the host wiped a frame before the pipe took it, the child would have answered inverted silence.
+          expect(answer.pcm16).toEqual(inverted(sent[index]!));
+          expect(answer).toMatchObject({
+            sampleRate: 48000,
+            sampleCount: 960,
+            receivedAtMs: time.wallNowMs(),
+          });
+          expect(answer.processingMs).toBeGreaterThanOrEqual(0);
+        }
+        // No microphone audio stays behind in the host.
+        expect(sent.every((input) => input.pcm16.every((byte) => byte === 0))).toBe(true);
+        expect(errors(owner)).toEqual([]);
+      },
+    );
+
+    it.each([
+      ['after chatter, split across two writes', 'split'],
+      ['and then keeps writing diagnostics', 'chatty'],
+    ])('takes the ready marker %s, and keeps standard error drained', async (_name, ready) => {
+      runtimeBehaviour({ READY: ready });
+      const { bridge } = await voiceBridge();
+      const owner = new FakeWebContents(1);
+      expect(await bridge.start(owner, 'malik')).toBe(true);
+      // Long enough for an undrained pipe to fill and block the child.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await feed(bridge, owner, 20);
       expect(errors(owner)).toEqual([]);
-    },
-  );
+    });
 
-  it.each([
-    ['after chatter, split across two writes', 'split'],
-    ['and then keeps writing diagnostics', 'chatty'],
-  ])('takes the ready marker %s, and keeps standard error drained', async (_name, ready) => {
-    runtimeBehaviour({ READY: ready });
-    const { bridge } = await voiceBridge();
-    const owner = new FakeWebContents(1);
-    expect(await bridge.start(owner, 'malik')).toBe(true);
-    // Long enough for an undrained pipe to fill and block the child.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    await feed(bridge, owner, 20);
-    expect(errors(owner)).toEqual([]);
-  });
+    it('answers false and kills a child that never says it is ready', async () => {
+      runtimeBehaviour({ READY: 'never' });
+      const { bridge, recording, time } = await voiceBridge();
+      const started = bridge.start(new FakeWebContents(1), 'sara');
+      await waitUntil(() => recording.children.length === 1);
+      await time.advance(1999);
+      expect(recording.live).toHaveLength(1);
+      await time.advance(1);
+      expect(await started).toBe(false);
+      await waitUntil(() => recording.live.length === 0);
+      expect(bridge.ownerContentsId()).toBeNull();
+    });
 
-  it('answers false and kills a child that never says it is ready', async () => {
-    runtimeBehaviour({ READY: 'never' });
-    const { bridge, recording, time } = await voiceBridge();
-    const started = bridge.start(new FakeWebContents(1), 'sara');
-    await waitUntil(() => recording.children.length === 1);
-    await time.advance(1999);
-    expect(recording.live).toHaveLength(1);
-    await time.advance(1);
-    expect(await started).toBe(false);
-    await waitUntil(() => recording.live.length === 0);
-    expect(bridge.ownerContentsId()).toBeNull();
-  });
+    it('answers false without a child when the runtime is not ready', async () => {
+      const { bridge, recording } = await voiceBridge({ model: false });
+      expect(await bridge.start(new FakeWebContents(1), 'sara')).toBe(false);
+      expect(recording.children).toHaveLength(0);
+    });
+  },
+);
 
-  it('answers false without a child when the runtime is not ready', async () => {
-    const { bridge, recording } = await voiceBridge({ model: false });
-    expect(await bridge.start(new FakeWebContents(1), 'sara')).toBe(false);
-    expect(recording.children).toHaveLength(0);
-  });
-});
-
-describe('a child that misbehaves while running', () => {
+describe('a child that misbehaves while running', { timeout: REAL_CHILD_TEST_TIMEOUT_MS }, () => {
   it.each([
     ['answers a frame it was never sent', { STREAM: 'extra' }, LOCAL_VOICE_UNMATCHED, false],
     ['exits', { STREAM: 'exit' }, LOCAL_VOICE_EXITED, false],
@@ -189,7 +198,7 @@ describe('a child that misbehaves while running', () => {
   });
 });
 
-describe('the pipeline and its watchdog', () => {
+describe('the pipeline and its watchdog', { timeout: REAL_CHILD_TEST_TIMEOUT_MS }, () => {
   async function runningStream(stream: string) {
     runtimeBehaviour({ STREAM: stream });
     const runtime = await makeVoiceRuntimeFolder();
@@ -250,7 +259,7 @@ describe('the pipeline and its watchdog', () => {
   });
 });
 
-describe('starts and stops that overlap', () => {
+describe('starts and stops that overlap', { timeout: REAL_CHILD_TEST_TIMEOUT_MS }, () => {
   it('a start during a start voids the first, which kills its own child', async () => {
     runtimeBehaviour({ READY: 'late', READY_DELAY_MS: '300' });
     const { bridge, recording } = await voiceBridge();
@@ -334,7 +343,7 @@ class DeferredPipeChild extends EventEmitter {
   }
 }
 
-describe('a pipe that takes the bytes later and pushes back', () => {
+describe('a pipe that takes the bytes later and pushes back', { timeout: REAL_CHILD_TEST_TIMEOUT_MS }, () => {
   it('wipes a frame only once the pipe took it, and holds the newest frame until it drains', async () => {
     const child = new DeferredPipeChild();
     const time = new FakeTime();

@@ -115,7 +115,12 @@ function stream() {
   });
 }
 
-/** Writes all of `bytes`, waiting (as a blocking write does) while the pipe is full. */
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Writes all of `bytes`, waiting while the pipe is full as a blocking write does: the whole
+ * child stands still, but sleeps rather than spins, so a loaded test machine is not slowed.
+ */
 function blockingWrite(fd, bytes) {
   let offset = 0;
   while (offset < bytes.length) {
@@ -123,6 +128,7 @@ function blockingWrite(fd, bytes) {
       offset += writeSync(fd, bytes, offset);
     } catch (error) {
       if (error.code !== 'EAGAIN') throw error;
+      Atomics.wait(pause, 0, 0, 1);
     }
   }
 }

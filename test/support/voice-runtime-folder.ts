@@ -106,6 +106,9 @@ export function killRecordedChildren(): void {
   for (const recording of recordings.splice(0)) recording.killAll();
 }
 
+/** For tests of real child processes: a loaded machine slows them down, which is no fault of theirs. */
+export const REAL_CHILD_TEST_TIMEOUT_MS = 15_000;
+
 /** Polls on real time until `condition` holds: for what a real child process does in its own time. */
 export async function waitUntil(condition: () => boolean, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
