@@ -4,7 +4,7 @@
  * yet, so a test plays its part through the real `velquora` of that page.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -14,10 +14,27 @@ import { CHANNELS, type VelquoraBridge } from '../bridge/channels';
 import type { PhoneCameraFrame } from '../bridge/media-frames';
 import { outputSession, SESSION_ID } from '../test/support/output-fixtures';
 import { useBrowserHarness, type HostRun } from './harness';
+import { BUILT_PAGES_DIR } from './harness/paths';
 import type { BrowserWindow } from './platform/browser-platform';
 import type { InvokeAnswer } from './platform/page-bridge';
 
 const harness = useBrowserHarness();
+
+/**
+ * The Studio page's next load gets `first` (a page, or a redirect); later loads get the
+ * built page again, so the tests after it are not touched.
+ */
+function studioPageOnce(first: string | { readonly redirect: string }): void {
+  const built = readFileSync(join(BUILT_PAGES_DIR, 'studio', 'index.html'));
+  let pending = true;
+  harness.server.route('/studio/index.html', (_request, response) => {
+    const answer = pending ? first : null;
+    pending = false;
+    if (answer === null) response.writeHead(200, { 'content-type': 'text/html' }).end(built);
+    else if (typeof answer === 'string') response.writeHead(200, { 'content-type': 'text/html' }).end(answer);
+    else response.writeHead(302, { location: answer.redirect }).end();
+  });
+}
 
 /** The page's bridge, as window code sees it. */
 type Bridged = Window & {
@@ -118,13 +135,11 @@ describe('start-up on the browser platform', () => {
 
 describe('the host gates, unchanged by the platform', () => {
   it('refuses a request from a frame of an untrusted origin with the gate sentence', async () => {
+    // The Studio window keeps to its page, whose policy allows no foreign frame: the page
+    // served to it here is a trusted one that holds the stranger's frame.
+    studioPageOnce(`<!doctype html><iframe src="${strangerOrigin}/frame"></iframe>`);
     const host = await harness.startHost();
     const page = host.studio.page;
-    // The fixture is on the trusted page server, so the Studio window may go there.
-    await page.evaluate(
-      (src) => (location.href = `/fixtures/with-chosen-frame.html?child=${encodeURIComponent(src)}`),
-      `${strangerOrigin}/frame`,
-    );
     await expect.poll(() => page.frames().length).toBe(2);
     const child = page.frames()[1]!;
     await expect.poll(() => child.url()).toBe(`${strangerOrigin}/frame`);
@@ -196,10 +211,9 @@ describe('the host gates, unchanged by the platform', () => {
     const host = await harness.startHost();
     const { page } = host.studio;
     const studioUrl = page.url();
-    harness.server.route('/redirect-away', (_request, response) =>
-      response.writeHead(302, { location: `${strangerOrigin}/redirected` }).end(),
-    );
-    await page.evaluate(() => (location.href = '/redirect-away'));
+    // The window may only go to its own page: the server answers a reload of it with a redirect.
+    studioPageOnce({ redirect: `${strangerOrigin}/redirected` });
+    await page.evaluate(() => location.reload());
 
     await expect
       .poll(() => host.studio.contents.cancelledNavigations)
