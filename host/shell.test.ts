@@ -277,6 +277,31 @@ describe('media permissions', () => {
   });
 });
 
+describe('media permissions for frames inside a page', () => {
+  it.each([
+    ['a cross-origin frame inside the Studio page', 'https://ads.example/frame.html', false, true],
+    [
+      'a frame of a packaged page inside the Studio page',
+      'file:///in-memory/app/dist/pages/studio/index.html',
+      false,
+      false,
+    ],
+    ['the main frame at an address that is not trusted', 'https://evil.example/', true, false],
+  ])('refuses %s', async (_case, url, isMainFrame, crossOrigin) => {
+    const booted = await bootHost();
+    const frame = { url, isMainFrame, crossOrigin };
+    const { permissions } = booted.platform;
+    expect(permissions.check(booted.studio.contents, 'media', frame)).toBe(false);
+    expect(await permissions.request(booted.studio.contents, 'media', frame)).toBe(false);
+  });
+
+  it("grants the Studio page's own main frame", async () => {
+    const booted = await bootHost();
+    const frame = { url: booted.studio.contents.url, isMainFrame: true };
+    expect(await booted.platform.permissions.request(booted.studio.contents, 'media', frame)).toBe(true);
+  });
+});
+
 describe('suspend and resume', () => {
   it('tells a ready Live Output window, resume followed by a restore', async () => {
     const booted = await bootHost();

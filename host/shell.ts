@@ -14,7 +14,13 @@ import { createOutputSessionBroker, type OutputSessionBroker } from './output-br
 import { createOutputSupervisor, type OutputSupervisor } from './output-supervisor';
 import { packagedPagesUrl, pageAddress, pageLocation, preloadPath } from './pages';
 import { pendingRoutes } from './pending-routes';
-import type { PermissionsPort, PlatformPort, WindowPort } from './platform/port';
+import type {
+  PermissionRequester,
+  PermissionsPort,
+  PlatformPort,
+  WebContentsPort,
+  WindowPort,
+} from './platform/port';
 import { hostResourcesDirectory } from './resources';
 import { registerHostRoutes, type HostRouteSet } from './routes';
 import { APP_USER_MODEL_ID, type HostSettings } from './settings';
@@ -213,13 +219,20 @@ function readyOutputWindow({ state }: HostContext): WindowPort | null {
   return state.output.outputWindowReady ? liveWindow(state.output.outputWindow) : null;
 }
 
-/** Camera and microphone only, and only for the host's own windows on trusted pages. */
+/**
+ * Camera and microphone only, and only for the main frame of the host's own windows on
+ * trusted pages: a frame inside a trusted page may be any site, and must not get them.
+ */
 export function configurePermissions(permissions: PermissionsPort, gates: TrustGates): void {
-  permissions.setPermissionCheckHandler(
-    (contents, permission) => permission === MEDIA_PERMISSION && gates.isVelquoraWindowContents(contents),
-  );
-  permissions.setPermissionRequestHandler((contents, permission, callback) =>
-    callback(permission === MEDIA_PERMISSION && gates.isVelquoraWindowContents(contents)),
+  const grants = (contents: WebContentsPort | null, permission: string, requester: PermissionRequester) =>
+    permission === MEDIA_PERMISSION &&
+    requester.isMainFrame &&
+    requester.url !== null &&
+    gates.isTrustedRenderer(requester.url) &&
+    gates.isVelquoraWindowContents(contents);
+  permissions.setPermissionCheckHandler(grants);
+  permissions.setPermissionRequestHandler((contents, permission, callback, requester) =>
+    callback(grants(contents, permission, requester)),
   );
 }
 

@@ -41,6 +41,7 @@ import type {
   PageLoadFailure,
   PermissionCheckHandler,
   PermissionRequestHandler,
+  PermissionRequester,
   PermissionsPort,
   PlatformPort,
   PowerEventsPort,
@@ -1145,16 +1146,24 @@ export class BrowserPermissions implements PermissionsPort {
     this.requestHandler = handler;
   }
 
-  /** A permission check; without a handler the browser allows it. */
-  check(contents: WebContentsPort | null, permission: string): boolean {
-    return this.checkHandler ? this.checkHandler(contents, permission) : true;
+  /** A permission check, from the page's main frame unless `requester` names another; without a handler the browser allows it. */
+  check(contents: WebContentsPort | null, permission: string, requester?: PermissionRequester): boolean {
+    const asking = requester ?? {
+      url: contents && !contents.isDestroyed() ? contents.getURL() : null,
+      isMainFrame: true,
+    };
+    return this.checkHandler ? this.checkHandler(contents, permission, asking) : true;
   }
 
-  /** @internal A page's permission request; without a handler the browser grants it. */
-  async request(contents: WebContentsPort, permission: string): Promise<boolean> {
+  /** @internal A frame's permission request; without a handler the browser grants it. */
+  async request(
+    contents: WebContentsPort,
+    permission: string,
+    requester: PermissionRequester,
+  ): Promise<boolean> {
     const handler = this.requestHandler;
     const granted = handler
-      ? await new Promise<boolean>((resolve) => handler(contents, permission, resolve))
+      ? await new Promise<boolean>((resolve) => handler(contents, permission, resolve, requester))
       : true;
     this.requests.push({ contentsId: contents.id, permission, granted });
     return granted;
@@ -1235,7 +1244,10 @@ export class BrowserPlatform implements PlatformPort {
         this.ipc.send(context, call.channel, call.args);
         return undefined;
       case 'permission':
-        return this.permissions.request(contents, call.permission);
+        return this.permissions.request(contents, call.permission, {
+          url: frameUrl(source),
+          isMainFrame: source.frame === source.page.mainFrame(),
+        });
       case 'window-open':
         return this.windows.windowOpenDecision(source.page, call.url);
     }

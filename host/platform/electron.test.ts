@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeTime } from '../../test/support/fake-time';
-import { BrowserWindow, Notification } from '../../test/support/recording-electron';
+import { BrowserWindow, Notification, session } from '../../test/support/recording-electron';
 import { createElectronPlatform, NOTIFICATION_HOLD_MS } from './electron';
-import type { WindowOptions } from './port';
+import type { PermissionRequester, WindowOptions } from './port';
 
 vi.mock('electron', () => import('../../test/support/recording-electron'));
 
@@ -72,5 +72,32 @@ describe('notifications', () => {
     expect(clicks).toEqual(event === 'click' ? ['click'] : []);
     expect(shown.listenerCount('click')).toBe(0);
     expect(time.pendingTimerCount).toBe(0);
+  });
+});
+
+describe('permission handlers', () => {
+  it('hand the host the asking frame: its address and whether it is the main frame', async () => {
+    const { platform, contents } = openWindow();
+    const requests: PermissionRequester[] = [];
+    const checks: PermissionRequester[] = [];
+    platform.permissions.setPermissionRequestHandler((_contents, _permission, callback, requester) => {
+      requests.push(requester);
+      callback(requester.isMainFrame);
+    });
+    platform.permissions.setPermissionCheckHandler((_contents, _permission, requester) => {
+      checks.push(requester);
+      return requester.isMainFrame;
+    });
+    const pages = session.defaultSession;
+    expect(await pages.request(contents, 'media', 'https://ads.example/frame.html', false)).toBe(false);
+    expect(await pages.request(contents, 'media', 'file:///app/dist/pages/studio/index.html', true)).toBe(
+      true,
+    );
+    expect(pages.check(contents, 'media', 'https://ads.example/frame.html', false)).toBe(false);
+    expect(requests).toEqual([
+      { url: 'https://ads.example/frame.html', isMainFrame: false },
+      { url: 'file:///app/dist/pages/studio/index.html', isMainFrame: true },
+    ]);
+    expect(checks).toEqual([{ url: null, isMainFrame: false }]);
   });
 });

@@ -273,12 +273,18 @@ export function createElectronPlatform(timers: Timers = systemTimers): PlatformP
     },
     permissions: {
       setPermissionCheckHandler: (handler) =>
-        session.defaultSession.setPermissionCheckHandler((contents, permission) =>
-          handler(contents ? wrapContents(contents) : null, permission),
+        session.defaultSession.setPermissionCheckHandler((contents, permission, _origin, details) =>
+          handler(contents ? wrapContents(contents) : null, permission, {
+            url: details.requestingUrl ?? null,
+            isMainFrame: details.isMainFrame,
+          }),
         ),
       setPermissionRequestHandler: (handler) =>
-        session.defaultSession.setPermissionRequestHandler((contents, permission, callback) =>
-          handler(wrapContents(contents), permission, callback),
+        session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) =>
+          handler(wrapContents(contents), permission, callback, {
+            url: details.requestingUrl,
+            isMainFrame: details.isMainFrame,
+          }),
         ),
     },
   };

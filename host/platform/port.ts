@@ -260,11 +260,23 @@ export interface MediaAccessPort {
   getMediaAccessStatus(kind: MediaKind): string;
 }
 
-export type PermissionCheckHandler = (contents: WebContentsPort | null, permission: string) => boolean;
+/** The frame that asks: a sub-frame of a trusted page may itself be any site. */
+export interface PermissionRequester {
+  /** The frame's address; null where the platform withholds it (a cross-origin sub-frame's check). */
+  readonly url: string | null;
+  readonly isMainFrame: boolean;
+}
+
+export type PermissionCheckHandler = (
+  contents: WebContentsPort | null,
+  permission: string,
+  requester: PermissionRequester,
+) => boolean;
 export type PermissionRequestHandler = (
   contents: WebContentsPort,
   permission: string,
   callback: (granted: boolean) => void,
+  requester: PermissionRequester,
 ) => void;
 
 /** The permission handlers of the default session, which every window of the host uses. */

@@ -33,6 +33,7 @@ import type {
   PageLoadFailure,
   PermissionCheckHandler,
   PermissionRequestHandler,
+  PermissionRequester,
   PermissionsPort,
   PlatformPort,
   PowerEventsPort,
@@ -957,6 +958,22 @@ export class InMemoryMediaAccess implements MediaAccessPort {
   }
 }
 
+/** A frame asking for a permission: a sub-frame at its own address, or the main frame. */
+export interface PermissionFrame {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  /** Whether the frame's site differs from its page's. */
+  readonly crossOrigin?: boolean;
+}
+
+function requesterOf(
+  contents: WebContentsPort | null,
+  frame: PermissionFrame | undefined,
+): PermissionRequester {
+  if (frame) return { url: frame.url, isMainFrame: frame.isMainFrame };
+  return { url: contents && !contents.isDestroyed() ? contents.getURL() : null, isMainFrame: true };
+}
+
 export class InMemoryPermissions implements PermissionsPort {
   private checkHandler: PermissionCheckHandler | null = null;
   private requestHandler: PermissionRequestHandler | null = null;
@@ -972,16 +989,23 @@ export class InMemoryPermissions implements PermissionsPort {
     this.requestHandler = handler;
   }
 
-  /** A page's permission check; without a handler the platform allows it. */
-  check(contents: WebContentsPort | null, permission: string): boolean {
-    return this.checkHandler ? this.checkHandler(contents, permission) : true;
+  /**
+   * A page's permission check, from its main frame unless `frame` names another; without a
+   * handler the platform allows it. As on the platform, a cross-origin sub-frame's check
+   * comes without its address.
+   */
+  check(contents: WebContentsPort | null, permission: string, frame?: PermissionFrame): boolean {
+    if (!this.checkHandler) return true;
+    const requester = requesterOf(contents, frame);
+    const withheld = frame && !frame.isMainFrame && frame.crossOrigin;
+    return this.checkHandler(contents, permission, withheld ? { ...requester, url: null } : requester);
   }
 
-  /** A page's permission request; without a handler the platform grants it. */
-  request(contents: WebContentsPort, permission: string): Promise<boolean> {
+  /** A page's permission request, from its main frame unless `frame` names another; without a handler the platform grants it. */
+  request(contents: WebContentsPort, permission: string, frame?: PermissionFrame): Promise<boolean> {
     const handler = this.requestHandler;
     if (!handler) return Promise.resolve(true);
-    return new Promise((resolve) => handler(contents, permission, resolve));
+    return new Promise((resolve) => handler(contents, permission, resolve, requesterOf(contents, frame)));
   }
 }
 
