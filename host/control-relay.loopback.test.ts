@@ -34,6 +34,8 @@ class RecordingSink implements WebContentsPort {
 let server: LoopbackControlServer;
 beforeEach(async () => {
   server = await LoopbackControlServer.start();
+  server.issue(SESSION_A, TOKEN);
+  server.issue(SESSION_B, TOKEN);
 });
 afterEach(async () => {
   await server.stop();

@@ -9,7 +9,7 @@
  * percent-decoded segment); later features add their routes to `BACKEND_ROUTES` or, for one
  * test, with `setRoute`.
  */
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -329,6 +329,7 @@ export class LoopbackBackend {
    */
   openRtcChannel: ((request: RtcChannelRequest) => OpenedRtcChannel) | null = null;
 
+  private readonly controlPairs = new Map<string, string>();
   private readonly routes: CompiledRoute[];
   private readonly scripted = new Map<string, BackendAnswer[]>();
 
@@ -424,12 +425,29 @@ export class LoopbackBackend {
     };
   }
 
+  /** The control route accepts a link only for a session and token this backend issued. */
+  isIssuedControlPair(sessionId: string, controlToken: string): boolean {
+    return this.controlPairs.get(sessionId) === controlToken;
+  }
+
+  /** The HTTPS server, so the control route can answer upgrades on this same origin. */
+  get httpsServer(): Server {
+    return this.server;
+  }
+
   revokeToken(token: string | null): void {
     if (token !== null) this.tokens.delete(token);
   }
 
+  /**
+   * A live session as the backend reserves it. Its control token is what the real backend
+   * issues (32 random bytes as unpadded base64url, 43 characters), and the pair is kept so
+   * the control route can tell an issued link from a guessed one.
+   */
   createdSession(): Record<string, unknown> {
     const sessionId = randomUUID();
+    const controlToken = randomBytes(32).toString('base64url');
+    this.controlPairs.set(sessionId, controlToken);
     const channelId = `channel-${sessionId}`;
     const opened = this.openRtcChannel?.({
       channelId,
@@ -438,7 +456,7 @@ export class LoopbackBackend {
     });
     return {
       sessionId,
-      controlToken: `control-${randomUUID()}`,
+      controlToken,
       rtc: opened?.credentials ?? {
         channel_id: channelId,
         user_id: 'desktop-user',

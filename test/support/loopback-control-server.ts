@@ -1,10 +1,16 @@
 /**
  * A stand-in for the backend's live control route: `ws` on an HTTPS server at 127.0.0.1 with
- * the test certificate. Each test scripts how upgrades are answered (refused with a status
- * and body, accepted, or left without any answer), then drives the accepted connections:
- * send frames, close with a code and reason, read what the client sent.
+ * the test certificate, its own or the loopback backend's (the primary control origin is the
+ * backend's). Each test scripts how upgrades are answered (refused with a status and body,
+ * accepted, or left without any answer), then drives the accepted connections: send frames,
+ * close with a code and reason, read what the client sent.
+ *
+ * As the backend does, an accepted upgrade must name a session and control token that were
+ * issued (`issue`, or the backend's own reservations); any other pair is refused with 401,
+ * which is also how a preflight's dummy pair proves the route.
  *
  *   const server = await LoopbackControlServer.start();
+ *   server.issue(sessionId, controlToken);
  *   server.answerUpgrades({ kind: 'refuse', status: 401 });
  *   ... client connects to server.origin() ...
  *   const link = await server.nextConnection();
@@ -92,6 +98,11 @@ export class LoopbackControlConnection {
 
 type UpgradeScript = (request: ControlUpgradeRequest) => ControlUpgradeAnswer;
 
+export interface LoopbackControlServerOptions {
+  /** Pairs issued elsewhere (the loopback backend's reservations) that are also accepted. */
+  readonly isIssued?: (sessionId: string, controlToken: string) => boolean;
+}
+
 export class LoopbackControlServer {
   /** Every upgrade request, in order of arrival. */
   readonly upgrades: ControlUpgradeRecord[] = [];
@@ -99,6 +110,7 @@ export class LoopbackControlServer {
   private readonly upgradeQueue = new WaitQueue<ControlUpgradeRecord>();
   private readonly connectionQueue = new WaitQueue<LoopbackControlConnection>();
   private readonly sockets = new Set<Socket>();
+  private readonly issued = new Map<string, string>();
   private readonly webSockets = new WebSocketServer({
     noServer: true,
     handleProtocols: (protocols) => (protocols.has(CONTROL_SUBPROTOCOL) ? CONTROL_SUBPROTOCOL : false),
@@ -107,6 +119,8 @@ export class LoopbackControlServer {
   private constructor(
     private readonly server: Server,
     readonly port: number,
+    private readonly options: LoopbackControlServerOptions,
+    private readonly ownsServer: boolean,
   ) {
     server.on('secureConnection', (socket: Socket) => {
       this.sockets.add(socket);
@@ -117,7 +131,7 @@ export class LoopbackControlServer {
     );
   }
 
-  static async start(): Promise<LoopbackControlServer> {
+  static async start(options: LoopbackControlServerOptions = {}): Promise<LoopbackControlServer> {
     const server = createServer({ cert: TEST_SERVER_CERT, key: TEST_SERVER_KEY });
     // A plain request to the route is not a control link.
     server.on('request', (_request, response) => {
@@ -127,7 +141,26 @@ export class LoopbackControlServer {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve());
     });
-    return new LoopbackControlServer(server, (server.address() as AddressInfo).port);
+    return new LoopbackControlServer(server, (server.address() as AddressInfo).port, options, true);
+  }
+
+  /** The control route on the backend's own origin, accepting the pairs it reserved. */
+  static onBackend(backend: {
+    readonly httpsServer: Server;
+    isIssuedControlPair(sessionId: string, controlToken: string): boolean;
+  }): LoopbackControlServer {
+    const server = backend.httpsServer;
+    return new LoopbackControlServer(
+      server,
+      (server.address() as AddressInfo).port,
+      { isIssued: (sessionId, token) => backend.isIssuedControlPair(sessionId, token) },
+      false,
+    );
+  }
+
+  /** Accepts links of this session with this token from now on. */
+  issue(sessionId: string, controlToken: string): void {
+    this.issued.set(sessionId, controlToken);
   }
 
   /** The backend origin for the client; the host name must resolve to 127.0.0.1. */
@@ -152,7 +185,14 @@ export class LoopbackControlServer {
     for (const client of this.webSockets.clients) client.terminate();
     for (const socket of this.sockets) socket.destroy();
     this.webSockets.close();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    if (this.ownsServer) await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private isIssued(sessionId: string, controlToken: string): boolean {
+    if (controlToken === '') return false;
+    return (
+      this.issued.get(sessionId) === controlToken || this.options.isIssued?.(sessionId, controlToken) === true
+    );
   }
 
   private onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -169,6 +209,8 @@ export class LoopbackControlServer {
       if (!route) answer = { kind: 'refuse', status: 404, body: 'Unknown route' };
       else if (upgrade.protocols.length !== 2 || upgrade.protocols[0] !== CONTROL_SUBPROTOCOL) {
         answer = { kind: 'refuse', status: 400, body: 'Unexpected subprotocols' };
+      } else if (!this.isIssued(decodedSegment(route[1]), upgrade.protocols[1] ?? '')) {
+        answer = { kind: 'refuse', status: 401, body: 'invalid control token' };
       }
     }
     const answered: ControlUpgradeRecord['answered'] =
@@ -187,10 +229,19 @@ export class LoopbackControlServer {
       return;
     }
     if (answer.kind === 'silent') return;
-    const sessionId = decodeURIComponent(route?.[1] ?? '');
+    const sessionId = decodedSegment(route?.[1]);
     this.webSockets.handleUpgrade(request, socket, head, (webSocket) => {
       this.connectionQueue.push(new LoopbackControlConnection(upgrade, sessionId, webSocket));
     });
+  }
+}
+
+/** A path segment decoded, or empty when its escapes are malformed. */
+function decodedSegment(segment: string | undefined): string {
+  try {
+    return decodeURIComponent(segment ?? '');
+  } catch {
+    return '';
   }
 }
 
