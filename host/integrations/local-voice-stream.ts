@@ -99,8 +99,10 @@ export function waitForVoiceChildReady(child: VoiceChild, timers: Timers): Readi
   const timer = timers.setTimeout(() => finish(false), LOCAL_VOICE_READY_TIMEOUT_MS);
   child.stderr.on('data', (chunk: Buffer) => {
     if (!waiting) return;
-    tail = (tail + decoder.write(chunk)).slice(-READY_WINDOW_CHARS);
-    if (tail.includes(LOCAL_VOICE_READY_MARKER)) finish(true);
+    // Searched before it is cut: one read can carry the marker and more than 512 characters after it.
+    const text = tail + decoder.write(chunk);
+    if (text.includes(LOCAL_VOICE_READY_MARKER)) finish(true);
+    else tail = text.slice(-READY_WINDOW_CHARS);
   });
   child.once('exit', () => finish(false));
   child.once('error', () => finish(false));

@@ -127,6 +127,7 @@ describe(
 
     it.each([
       ['after chatter, split across two writes', 'split'],
+      ['with more than 512 characters after it in the same write', 'burst'],
       ['and then keeps writing diagnostics', 'chatty'],
     ])('takes the ready marker %s, and keeps standard error drained', async (_name, ready) => {
       runtimeBehaviour({ READY: ready });

@@ -8,7 +8,8 @@
  * The environment picks how it misbehaves, as the real runtime can:
  * - VELQUORA_FAKE_VOICE_PROBE: linked (default), linked-newline, unlinked, slow, failing, flooding
  * - VELQUORA_FAKE_VOICE_READY: once (default), split (after 600 characters of chatter, in two
- *   writes), never, late (after VELQUORA_FAKE_VOICE_READY_DELAY_MS), chatty (keeps writing
+ *   writes), burst (the marker and 2,200 characters after it in one write), never, late
+ *   (after VELQUORA_FAKE_VOICE_READY_DELAY_MS), chatty (keeps writing
  *   standard error after readiness, so a host that stops reading it blocks the child)
  * - VELQUORA_FAKE_VOICE_STREAM: invert (default), silent, stall, extra, exit, close-input; the
  *   last four act after VELQUORA_FAKE_VOICE_AFTER_FRAMES answered frames (default 1)
@@ -153,6 +154,10 @@ function announceReady(mode) {
       setTimeout(() => process.stderr.write(`${READY_MARKER.slice(cut)}\n`), 60);
       break;
     }
+    case 'burst':
+      // One write, so the host reads the marker and a long tail after it in one chunk.
+      process.stderr.write(`${READY_MARKER}\n${'diagnostic '.repeat(200)}\n`);
+      break;
     case 'never':
       process.stderr.write('loading model\nstill loading\n');
       break;
