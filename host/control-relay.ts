@@ -410,7 +410,11 @@ export class ControlRelay {
   private emit(link: ControlLink, event: ControlEvent): void {
     // A destroyed page can no longer be reached; its events are dropped silently.
     if (link.sink.isDestroyed()) return;
-    link.sink.send(CONTROL_EVENT_CHANNEL, event);
+    try {
+      link.sink.send(CONTROL_EVENT_CHANNEL, event);
+    } catch {
+      // The page's process is gone (its links are being hung up); nobody is left to tell.
+    }
   }
 }
 

@@ -329,6 +329,18 @@ describe('suspend and resume', () => {
   });
 });
 
+describe('sends to a page whose process is gone', () => {
+  it('are skipped: a resume while the Live Output page is crashed neither throws nor reaches it', async () => {
+    const booted = await bootHost();
+    const output = await attachOutputWindow(booted, { ready: true });
+    output.contents.crash();
+    expect(() => booted.platform.power.resume()).not.toThrow();
+    output.contents.reload();
+    await flushMicrotasks();
+    expect(output.page.received('output:power-state')).toEqual([]);
+  });
+});
+
 describe('activation and the last window', () => {
   it('re-creates the Studio window on activation only when no window exists', async () => {
     const booted = await bootHost({ os: 'darwin' });

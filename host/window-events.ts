@@ -14,6 +14,10 @@ export function sendToWindow<C extends EventChannelName>(
   ...payload: EventArgs<C>
 ): boolean {
   if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return false;
-  window.webContents.send(channel, ...payload);
-  return true;
+  try {
+    window.webContents.send(channel, ...payload);
+    return true;
+  } catch {
+    return false;
+  }
 }

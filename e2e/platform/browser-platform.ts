@@ -372,11 +372,11 @@ export class BrowserContents implements WindowContentsPort {
     return current === 'about:blank' ? '' : current;
   }
   send(channel: string, ...args: unknown[]): void {
-    this.assertAlive();
+    this.assertReachable();
     this.events.push(channel, args);
   }
   postMessage(channel: string, message: unknown, transfer: readonly MessagePortMainPort[]): void {
-    this.assertAlive();
+    this.assertReachable();
     // This platform makes no ports (see BrowserMessageChannels), so none can be passed on.
     if (transfer.length > 0) throw new Error('Only ports made by this platform can be transferred.');
     this.events.push(channel, [message]);
@@ -480,6 +480,12 @@ export class BrowserContents implements WindowContentsPort {
 
   private assertAlive(): void {
     if (this.destroyed) throw new Error(DESTROYED);
+  }
+
+  /** As the host's port promises: a send to a page whose process is gone fails. */
+  private assertReachable(): void {
+    this.assertAlive();
+    if (this.gone) throw new Error("The page's process is gone.");
   }
 }
 

@@ -101,3 +101,19 @@ describe('permission handlers', () => {
     expect(checks).toEqual([{ url: null, isMainFrame: false }]);
   });
 });
+
+describe('sends to a page', () => {
+  it('fail when its process is gone or its contents destroyed, where Electron would only log', () => {
+    const { window, native, contents } = openWindow();
+    window.webContents.send('probe:event', 1);
+    contents.forcefullyCrashRenderer();
+    expect(() => window.webContents.send('probe:event', 2)).toThrow("The page's process is gone.");
+    expect(() => window.webContents.postMessage('probe:port', {}, [])).toThrow("The page's process is gone.");
+    contents.reload();
+    window.webContents.send('probe:event', 3);
+    native.destroy();
+    expect(() => window.webContents.send('probe:event', 4)).toThrow('Object has been destroyed');
+    expect(contents.sent.map((message) => message.args)).toEqual([[1], [3]]);
+    expect(contents.dropped).toEqual([]);
+  });
+});

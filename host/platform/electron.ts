@@ -54,14 +54,28 @@ function unwrapPorts(ports: readonly MessagePortMainPort[]): MessagePortMain[] {
   });
 }
 
+/**
+ * Electron only logs a send to a page whose process is gone; the port reports it, so the
+ * host's "not sent" paths (the media relay keeps the frame for the next page) really run.
+ */
+function assertReachable(contents: WebContents): void {
+  if (contents.isDestroyed()) throw new Error('Object has been destroyed');
+  if (contents.isCrashed()) throw new Error("The page's process is gone.");
+}
+
 function contentsBasics(contents: WebContents) {
   return {
     id: contents.id,
     isDestroyed: () => contents.isDestroyed(),
     getURL: () => contents.getURL(),
-    send: (channel: string, ...args: unknown[]) => contents.send(channel, ...args),
-    postMessage: (channel: string, message: unknown, transfer: readonly MessagePortMainPort[]) =>
-      contents.postMessage(channel, message, unwrapPorts(transfer)),
+    send: (channel: string, ...args: unknown[]) => {
+      assertReachable(contents);
+      contents.send(channel, ...args);
+    },
+    postMessage: (channel: string, message: unknown, transfer: readonly MessagePortMainPort[]) => {
+      assertReachable(contents);
+      contents.postMessage(channel, message, unwrapPorts(transfer));
+    },
   };
 }
 

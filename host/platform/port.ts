@@ -13,9 +13,14 @@ export interface WebContentsPort {
   isDestroyed(): boolean;
   /** The page's current address; empty while nothing has loaded. */
   getURL(): string;
-  /** Sends an event to the page. The payload is copied at call time. */
+  /**
+   * Sends an event to the page. The payload is copied at call time. Throws when the contents
+   * are destroyed or the page's process is gone (crashed or killed, until a reload starts it
+   * again). Not reported: an event that reaches a page between documents, or one the page
+   * has no listener for, is lost silently.
+   */
   send(channel: string, ...args: unknown[]): void;
-  /** Sends an event carrying transferred message ports. */
+  /** Sends an event carrying transferred message ports; fails as `send` does. */
   postMessage(channel: string, message: unknown, transfer: readonly MessagePortMainPort[]): void;
 }
 

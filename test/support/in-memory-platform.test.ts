@@ -169,14 +169,14 @@ describe('in-memory platform windows', () => {
     await expect(hanging).resolves.toBeUndefined();
   });
 
-  it('crashes a page: the host hears it, the page receives nothing more until a reload', async () => {
+  it('crashes a page: the host hears it, and its sends fail, until a reload', async () => {
     const { window } = await windowWithPage();
     const gone: unknown[] = [];
     window.webContents.on('render-process-gone', (details) => gone.push(details));
     window.webContents.forcefullyCrashRenderer();
     await flushMicrotasks();
     expect(gone).toEqual([{ reason: 'killed', exitCode: 9 }]);
-    window.webContents.send('probe:event', 1);
+    expect(() => window.webContents.send('probe:event', 1)).toThrow("The page's process is gone.");
     await expect(window.page.invoke('probe:any')).rejects.toThrow('process has stopped');
     window.webContents.reload();
     await flushMicrotasks();

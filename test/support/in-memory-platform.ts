@@ -50,6 +50,7 @@ import type {
 } from '../../host/platform/port';
 
 const DESTROYED = 'Object has been destroyed';
+const PAGE_GONE = "The page's process is gone.";
 
 /** Copies a value as the platform's inter-process transport does; throws on what it cannot copy. */
 export function cloneForTransport<T>(value: T): T {
@@ -421,12 +422,12 @@ export class InMemoryContents implements WindowContentsPort {
     return this.url;
   }
   send(channel: string, ...args: unknown[]): void {
-    this.assertAlive();
+    this.assertReachable();
     const copy = cloneForTransport(args);
     later(() => this.deliverToPage(channel, { args: copy, ports: [] }));
   }
   postMessage(channel: string, message: unknown, transfer: readonly MessagePortMainPort[]): void {
-    this.assertAlive();
+    this.assertReachable();
     const copy = cloneForTransport(message);
     const ports = [...transfer];
     later(() => this.deliverToPage(channel, { args: [copy], ports }));
@@ -570,6 +571,11 @@ export class InMemoryContents implements WindowContentsPort {
 
   private assertAlive(): void {
     if (this.destroyed) throw new Error(DESTROYED);
+  }
+
+  private assertReachable(): void {
+    this.assertAlive();
+    if (this.gone) throw new Error(PAGE_GONE);
   }
 }
 

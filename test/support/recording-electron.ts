@@ -46,6 +46,9 @@ export class RecordingWebContents extends EventEmitter {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
   getURL(): string {
     this.assertAlive();
     return this.url;
