@@ -30,6 +30,8 @@ export const PURE_MODULES = [
   'studio/incident-diagnostics.ts',
   'output/media/segmentation-rules.ts',
   'studio/control-link-rules.ts',
+  'bridge/admin-contact.ts',
+  'studio/screens/shell-values.ts',
 ];
 
 const PLATFORM_IMPORTS = {

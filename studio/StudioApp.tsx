@@ -6,6 +6,7 @@
 import type { ApiClient, ApiEndpoint } from './api-client';
 import { LoginPage } from './screens/LoginPage';
 import { RestoreScreen } from './screens/RestoreScreen';
+import { StudioShell } from './screens/StudioShell';
 import { useStudioState, useStudioView } from './screens/studio-view';
 
 export interface StudioAppProps {
@@ -27,5 +28,5 @@ export function StudioApp({ apiClient, apiEndpoint }: StudioAppProps) {
       />
     );
   }
-  return <main className="studio-shell" aria-label="Velquora Studio" />;
+  return <StudioShell apiClient={apiClient} />;
 }

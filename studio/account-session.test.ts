@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PersistedAuthSession } from '../bridge/channels';
 import type { LoginResult } from './api-client';
 import { LEGACY_AUTH_STORAGE_KEY, UPGRADE_PROMPT_STORAGE_KEY } from './studio-state';
-import { FakeTime } from '../test/support/fake-time';
+import { FakeTime, flushMicrotasks } from '../test/support/fake-time';
 import {
   errorAnswer,
   LoopbackBackend,
@@ -15,6 +15,7 @@ import {
 import {
   createStudioRig,
   FakeStorage,
+  until,
   type StudioRig,
   type StudioRigOptions,
 } from '../test/support/studio-rig';
@@ -199,13 +200,43 @@ describe('sign-in, sign-out and expiry', () => {
     ]);
     expect(made.storage.items.has(LEGACY_AUTH_STORAGE_KEY)).toBe(false);
 
-    made.controller.account.signOut();
+    await made.controller.account.signOut();
     await made.io();
     expect(made.controller.getSnapshot().session).toBeNull();
     expect(made.velquora.callsOf('clearAuthSession')).toHaveLength(1);
     expect(backend.requestsTo('POST', '/v1/auth/logout')[0]?.headers.authorization).toBe(
       `Bearer ${TEST_USER_TOKEN}`,
     );
+  });
+
+  it('signs out within 5 s when the logout never answers, ending the call first; a second press waits', async () => {
+    const made = await signedIn('user');
+    const order: string[] = [];
+    made.controller.ctx.provide('stopLiveSession', (updateUi) => {
+      order.push(`stop updateUi=${String(updateUi)}`);
+      return Promise.resolve();
+    });
+    backend.setRoute('POST', '/v1/auth/logout', () => {
+      order.push('logout');
+      return { hang: true };
+    });
+    made.controller.ctx.update({ activePage: 'settings' });
+
+    let ended = false;
+    const first = made.controller.account.signOut().then(() => (ended = true));
+    expect(made.controller.account.signOut()).toBe(made.controller.account.signOut());
+    // The logout request hangs, so wait for it to reach the backend rather than for it to end.
+    await until(() => order.includes('logout'));
+    await made.time.advance(4_999);
+    await flushMicrotasks();
+    expect(ended).toBe(false);
+    expect(made.controller.getSnapshot().session).not.toBeNull();
+
+    await made.time.advance(1);
+    await first;
+    expect(order).toEqual(['stop updateUi=true', 'logout', 'stop updateUi=false']);
+    expect(made.controller.getSnapshot()).toMatchObject({ session: null, activePage: 'studio' });
+    expect(made.velquora.callsOf('clearAuthSession')).toHaveLength(1);
   });
 
   it('tears everything down in order when the session has expired, ignoring failures', async () => {
@@ -261,7 +292,7 @@ describe('readiness', () => {
     await made.io();
     expect(count('/v1/live-readiness')).toBe(3);
 
-    made.controller.account.signOut();
+    await made.controller.account.signOut();
     await made.io();
     await made.time.advance(60_000);
     await made.io();
@@ -304,6 +335,20 @@ describe('readiness', () => {
       expect(made.controller.getSnapshot().liveRetryBlockedUntilMs).toBe(0);
     },
   );
+
+  it('refreshes the store every 500 ms while a provider capacity block runs, then clears it', async () => {
+    const made = await signedIn();
+    const untilMs = made.time.wallNowMs() + 1_200;
+    made.controller.ctx.update({ providerRetryUntilMs: untilMs });
+    const seen: number[] = [];
+    made.controller.subscribe(() => seen.push(made.controller.getSnapshot().retryTickMs));
+    await made.time.advance(1_500);
+    expect(new Set(seen).size).toBe(3);
+    expect(made.controller.getSnapshot().providerRetryUntilMs).toBe(0);
+    const afterClear = seen.length;
+    await made.time.advance(2_000);
+    expect(seen.length).toBe(afterClear);
+  });
 
   it('never shortens a longer block', async () => {
     backend.answerNext(

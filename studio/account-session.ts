@@ -8,6 +8,7 @@
  * is still signed in; a result for a session that has gone is dropped.
  */
 import { delay } from '../bridge/time';
+import { withStartupDeadline } from '../output/health-classifiers';
 import { ApiRequestError, type LoginResult, type WalletSummary } from './api-client';
 import {
   ADMIN_BALANCE_INTERVAL_MS,
@@ -54,6 +55,9 @@ function errorMessage(error: unknown): string {
 function isSessionEndedStatus(error: unknown): boolean {
   return error instanceof ApiRequestError && (error.status === 401 || error.status === 403);
 }
+
+/** How long sign-out waits for the backend's logout before it goes on without it. */
+export const LOGOUT_WAIT_MS = 5_000;
 
 export class AccountSession {
   private restoreStarted = false;
@@ -156,21 +160,36 @@ export class AccountSession {
     }
   };
 
-  signOut(): void {
-    const { api, velquora, storage } = this.ctx.runtime;
+  /**
+   * The shell's Sign out: ends a running call with screen updates, then asks the backend to
+   * end the login, then tears the session down as on expiry. The backend gets at most
+   * `LOGOUT_WAIT_MS`: the API client sets no time-out of its own, and a backend that never
+   * answers must not keep a user signed in. A second press while one runs waits for it.
+   */
+  readonly signOut = (): Promise<void> => {
+    this.signingOut ??= this.runSignOut().finally(() => {
+      this.signingOut = null;
+    });
+    return this.signingOut;
+  };
+
+  private signingOut: Promise<void> | null = null;
+
+  private async runSignOut(): Promise<void> {
+    const { ctx } = this;
+    const { api, timers } = ctx.runtime;
+    await ctx.ops.stopLiveSession(true).catch(() => undefined);
     const token = this.token;
-    // The backend's logout is asked first, but the window does not wait on it: a slow
-    // backend must not keep a user signed in on this machine.
-    if (api && token) api.logout(token).catch(() => undefined);
-    this.ctx.update({ session: null });
-    velquora.clearAuthSession().catch(() => undefined);
-    removeStored(storage, LEGACY_AUTH_STORAGE_KEY);
+    if (api && token) {
+      await withStartupDeadline(api.logout(token), LOGOUT_WAIT_MS, 'The sign-out timed out.', timers).catch(
+        () => undefined,
+      );
+    }
+    await this.handleSessionExpired();
   }
 
-  /** Called by pages when a request says the session ended. */
-  handleSessionExpired(): Promise<void> {
-    return this.ctx.expiryTeardown.runInOrder();
-  }
+  /** Called by pages when a request says the session ended; bound, so pages can depend on its identity. */
+  readonly handleSessionExpired = (): Promise<void> => this.ctx.expiryTeardown.runInOrder();
 
   private registerExpiryTeardown(): void {
     const { ctx } = this;
@@ -195,9 +214,9 @@ export class AccountSession {
     });
   }
 
-  setActivePage(page: ActivePage): void {
+  readonly setActivePage = (page: ActivePage): void => {
     this.ctx.update({ activePage: page });
-  }
+  };
 
   // ---- wallet
 
@@ -335,15 +354,25 @@ export class AccountSession {
 
     ctx.addWork({
       name: 'retry-block tick',
-      trigger: (state) => (state.liveRetryBlockedUntilMs > 0 ? [state.liveRetryBlockedUntilMs] : null),
+      trigger: (state) =>
+        state.liveRetryBlockedUntilMs > 0 || state.providerRetryUntilMs > 0
+          ? [state.liveRetryBlockedUntilMs, state.providerRetryUntilMs]
+          : null,
       start: (run, state) => {
-        const until = state.liveRetryBlockedUntilMs;
+        const blockedUntil = state.liveRetryBlockedUntilMs;
+        const providerUntil = state.providerRetryUntilMs;
         run.every(RETRY_BLOCK_TICK_MS, () => {
-          if (ctx.wallNowMs() >= until) {
-            ctx.update((current) =>
-              current.liveRetryBlockedUntilMs === until ? { liveRetryBlockedUntilMs: 0 } : {},
-            );
-          }
+          const now = ctx.wallNowMs();
+          ctx.update((current) => ({
+            // The countdown on screen moves because this changes the store; views start no timer.
+            retryTickMs: now,
+            ...(now >= blockedUntil && current.liveRetryBlockedUntilMs === blockedUntil
+              ? { liveRetryBlockedUntilMs: 0 }
+              : {}),
+            ...(now >= providerUntil && current.providerRetryUntilMs === providerUntil
+              ? { providerRetryUntilMs: 0 }
+              : {}),
+          }));
         });
       },
     });

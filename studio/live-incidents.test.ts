@@ -131,7 +131,7 @@ describe('the incident upload schedule', () => {
     ],
   ])('sends nothing %s', async (_name, change) => {
     rig.controller.incidents.begin(session);
-    change();
+    await Promise.resolve(change());
     rig.controller.incidents.recordLiveIncident('output-error', true, 'control-transport-failed');
     await rig.controller.incidents.flush('failed', true);
     await time.advance(15_000);

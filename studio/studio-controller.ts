@@ -38,6 +38,32 @@ export class StudioController {
   readonly getSnapshot = (): Readonly<StudioState> => this.ctx.store.getSnapshot();
   readonly subscribe = (listener: () => void): (() => void) => this.ctx.store.subscribe(listener);
 
+  /** The controller's wall clock, for values the views derive from the time. */
+  readonly wallNowMs = (): number => this.ctx.wallNowMs();
+
+  /** Whether a camera stream is held for the call (PC preview or phone source). */
+  readonly cameraStreamHeld = (): boolean => this.ctx.ops.cameraIsLive();
+
+  /** The notice bar's close button. */
+  readonly dismissNotice = (): void => this.ctx.update({ notice: '' });
+
+  /** Opens or shows the Live Output window; the outcome becomes the notice. */
+  readonly openOutputWindow = async (): Promise<void> => {
+    try {
+      await this.ctx.runtime.velquora.openOutput();
+      if (
+        this.ctx.store.getSnapshot().liveState === 'idle' ||
+        this.ctx.store.getSnapshot().liveState === 'error'
+      ) {
+        this.ctx.update({ notice: 'Live Output window opened.' });
+      }
+    } catch {
+      this.ctx.update({
+        notice: 'The Live Output window could not be opened. Restart Velquora and try again.',
+      });
+    }
+  };
+
   /** Reads the host's version, starts the works and restores the stored login. */
   start(): Promise<void> {
     if (this.started) return Promise.resolve();

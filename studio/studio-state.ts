@@ -144,6 +144,10 @@ export interface StudioState {
   catalogError: string;
   /** Wall-clock ms until which Run Call waits for the service; 0 = no block. */
   liveRetryBlockedUntilMs: number;
+  /** Wall-clock ms until which Run Call waits for provider capacity; 0 = no block. */
+  providerRetryUntilMs: number;
+  /** Wall-clock ms of the last retry-block tick, so a countdown on screen refreshes. */
+  retryTickMs: number;
   liveState: LiveState;
   liveMessage: string;
 }
@@ -209,6 +213,8 @@ export function initialStudioState(storage: KeyValueStorage): StudioState {
     localAudioCaptureSource: cameraInputSource === 'phone' ? 'phone' : 'windows-microphone',
     catalogError: '',
     liveRetryBlockedUntilMs: 0,
+    providerRetryUntilMs: 0,
+    retryTickMs: 0,
     liveState: 'idle',
     liveMessage: 'Choose a reference image to start a live AI session.',
   };

@@ -30,6 +30,8 @@ export async function buildStudioPages(backendOrigin: string, folder: string): P
   try {
     await build({
       configFile: resolve(PROJECT_ROOT, 'vite.config.ts'),
+      // This mode hands the page's controller to the test as `window.__velquoraStudioController`.
+      mode: 'browser-test',
       logLevel: 'warn',
       build: {
         outDir: folder,

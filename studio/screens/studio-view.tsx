@@ -9,8 +9,21 @@ import type { AccountSession } from '../account-session';
 import type { StudioController } from '../studio-controller';
 import type { StudioState } from '../studio-state';
 
-export type StudioView = Pick<StudioController, 'getSnapshot' | 'subscribe'> & {
-  readonly account: Pick<AccountSession, 'handleSignedIn' | 'openAdminChat'>;
+export type StudioView = Pick<
+  StudioController,
+  'getSnapshot' | 'subscribe' | 'wallNowMs' | 'cameraStreamHeld' | 'dismissNotice' | 'openOutputWindow'
+> & {
+  readonly account: Pick<
+    AccountSession,
+    | 'handleSignedIn'
+    | 'openAdminChat'
+    | 'signOut'
+    | 'setActivePage'
+    | 'handleSessionExpired'
+    | 'refreshAdminProviderBalance'
+    | 'dismissUpgradePrompt'
+    | 'openPricing'
+  >;
 };
 
 const StudioViewContext = createContext<StudioView | null>(null);

@@ -10,6 +10,9 @@ import type { StudioView } from '../../studio/screens/studio-view';
 import { initialStudioState, type StudioState } from '../../studio/studio-state';
 import { StudioStore } from '../../studio/studio-store';
 
+/** The fixtures' wall clock: the time every fixture state is seen at. */
+export const FIXTURE_NOW_MS = Date.UTC(2026, 11, 31, 12, 0, 0);
+
 const NO_STORAGE = { getItem: () => null, setItem: () => undefined, removeItem: () => undefined };
 
 export function signedInAs(role: 'admin' | 'user', username = `test-${role}`): LoginResult {
@@ -29,6 +32,37 @@ export const STUDIO_SNAPSHOTS = {
   'signed-out': base,
   'signed-in-user': { ...base, session: signedInAs('user') },
   'signed-in-admin': { ...base, session: signedInAs('admin') },
+  'user-upgrade-error-notice': {
+    ...base,
+    session: signedInAs('user', 'maya'),
+    upgradePromptVisible: true,
+    walletSummary: {
+      estimatedSeconds: 120,
+      reservedCredits: 0,
+      planStatus: 'active',
+      accountType: 'standard',
+    },
+    notice: 'The camera could not be started. Check that no other app is using it.',
+  },
+  'admin-usage': {
+    ...base,
+    session: signedInAs('admin', 'ops'),
+    activePage: 'usage-history',
+    adminProviderBalanceCredits: 1234567.9,
+  },
+  'admin-usage-unknown-balance': {
+    ...base,
+    session: signedInAs('admin', 'ops'),
+    activePage: 'usage-history',
+  },
+  'user-on-admin-page': { ...base, session: signedInAs('user'), activePage: 'provider-settings' },
+  'admin-provider-page': { ...base, session: signedInAs('admin'), activePage: 'provider-settings' },
+  'call-error-notice': {
+    ...base,
+    session: signedInAs('user'),
+    liveState: 'error',
+    notice: 'Something went wrong.',
+  },
 } satisfies Record<string, StudioState>;
 
 export type StudioSnapshotName = keyof typeof STUDIO_SNAPSHOTS;
@@ -53,6 +87,17 @@ export class FixtureStudioView implements StudioView {
 
   readonly getSnapshot = (): Readonly<StudioState> => this.store.getSnapshot();
   readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+  readonly wallNowMs = (): number => FIXTURE_NOW_MS;
+  readonly cameraStreamHeld = (): boolean => false;
+  // The two moves a person sees at once (a page change, a dismissed notice) are shown too.
+  readonly dismissNotice = (): void => {
+    this.record('dismissNotice');
+    this.store.update({ notice: '' });
+  };
+  readonly openOutputWindow = async (): Promise<void> => {
+    this.record('openOutputWindow');
+    return Promise.resolve();
+  };
 
   /** Moves the fixture to another state, as the controller's own updates would. */
   show(patch: Partial<StudioState>): void {
@@ -62,6 +107,15 @@ export class FixtureStudioView implements StudioView {
   readonly account: StudioView['account'] = {
     handleSignedIn: (result) => this.record('account.handleSignedIn', result),
     openAdminChat: () => this.record('account.openAdminChat'),
+    signOut: () => Promise.resolve(this.record('account.signOut')),
+    setActivePage: (page) => {
+      this.record('account.setActivePage', page);
+      this.store.update({ activePage: page });
+    },
+    handleSessionExpired: () => Promise.resolve(this.record('account.handleSessionExpired')),
+    refreshAdminProviderBalance: () => Promise.resolve(this.record('account.refreshAdminProviderBalance')),
+    dismissUpgradePrompt: () => this.record('account.dismissUpgradePrompt'),
+    openPricing: () => this.record('account.openPricing'),
   };
 
   private record(action: string, ...args: unknown[]): void {
