@@ -11,7 +11,7 @@ import {
   LOOPBACK_RTC_SDK_FILE,
   type LoopbackRtcBuild,
 } from '../test/support/loopback-rtc/build';
-import { RENDERER_TINT_RGB } from '../test/support/loopback-rtc/effect';
+import { rendererTinted } from '../test/support/loopback-rtc/effect';
 import { LoopbackRtcService, type OpenedChannel } from '../test/support/loopback-rtc/service';
 
 const service = new LoopbackRtcService();
@@ -152,6 +152,8 @@ function typesOf(record: unknown, fields: string[]): Record<string, string> {
   return Object.fromEntries(fields.map((field) => [field, typeof source[field]]));
 }
 
+const TINTED_WHITE = rendererTinted([255, 255, 255]);
+const TINTED_BLACK = rendererTinted([0, 0, 0]);
 const near = (rgb: number[] | undefined, expected: readonly number[], tolerance = 48) =>
   rgb !== undefined && rgb.every((value, index) => Math.abs(value - expected[index]!) <= tolerance);
 
@@ -163,16 +165,16 @@ describe('the loopback RTC service in Chromium', () => {
   it('carries the published camera to the renderer and shows its processed picture, with live statistics', async () => {
     const { desktop, renderer } = await startCall();
     await expect
-      .poll(async () => near((await look(desktop, [MIRRORED_CENTRE])).rgb[0], RENDERER_TINT_RGB), {
+      .poll(async () => near((await look(desktop, [MIRRORED_CENTRE])).rgb[0], TINTED_WHITE), {
         timeout: 10_000,
       })
       .toBe(true);
     const picture = await look(desktop, [MIRRORED_CENTRE, MARKER_CENTRE]);
     expect(picture.width).toBe(1280);
     expect(picture.height).toBe(720);
-    // The marker is mirrored and tinted: white became the tint, and where it was is black.
-    expect(near(picture.rgb[0], RENDERER_TINT_RGB)).toBe(true);
-    expect(near(picture.rgb[1], [0, 0, 0])).toBe(true);
+    // The marker is mirrored and tinted, and where it was is tinted black.
+    expect(near(picture.rgb[0], TINTED_WHITE)).toBe(true);
+    expect(near(picture.rgb[1], TINTED_BLACK)).toBe(true);
     await harness.screenshot(desktop, 'loopback-rtc-desktop-renderer-view');
     await harness.screenshot(renderer, 'loopback-rtc-renderer-page');
 
@@ -265,7 +267,7 @@ describe('the loopback RTC service in Chromium', () => {
       await waitForEvent(desktop, 'connectionStatusChange', (args) => args[0] === 3, before);
       await expect.poll(() => subscribedTimes(desktop), { timeout: 15_000 }).toBe(2);
       await expect
-        .poll(async () => near((await look(desktop, [MIRRORED_CENTRE])).rgb[0], RENDERER_TINT_RGB), {
+        .poll(async () => near((await look(desktop, [MIRRORED_CENTRE])).rgb[0], TINTED_WHITE), {
           timeout: 10_000,
         })
         .toBe(true);

@@ -4,11 +4,16 @@
  * renderer that ignored its input, or a publish that sent the wrong track, could not fake.
  */
 
-/** Multiplied over the frame: white becomes this colour, black stays black. */
-export const RENDERER_TINT_RGB = [255, 160, 48] as const;
+export const RENDERER_TINT_RGB = [255, 120, 0] as const;
+export const RENDERER_TINT_ALPHA = 0.35;
 const TINT = `rgb(${RENDERER_TINT_RGB.join(', ')})`;
-/** The counter's strip along the bottom edge, left out of pixel checks. */
-export const RENDERER_COUNTER_STRIP_PX = 64;
+
+/** The colour a camera pixel of `rgb` has in the renderer's picture. */
+export function rendererTinted(rgb: readonly number[]): number[] {
+  return rgb.map((value, index) =>
+    Math.round(value * (1 - RENDERER_TINT_ALPHA) + RENDERER_TINT_RGB[index]! * RENDERER_TINT_ALPHA),
+  );
+}
 
 export function drawRendererEffect(
   context: CanvasRenderingContext2D,
@@ -17,14 +22,17 @@ export function drawRendererEffect(
   height: number,
   frame: number,
 ): void {
-  context.globalCompositeOperation = 'copy';
+  // Nearest sampling keeps the flip on the raster's fast path; the mirror is 1:1 anyway.
+  context.imageSmoothingEnabled = false;
   context.setTransform(-1, 0, 0, 1, width, 0);
   context.drawImage(source, 0, 0, width, height);
   context.setTransform(1, 0, 0, 1, 0, 0);
-  context.globalCompositeOperation = 'multiply';
+  context.imageSmoothingEnabled = true;
+  // A plain alpha fill costs a fraction of a blend mode on a software raster.
+  context.globalAlpha = RENDERER_TINT_ALPHA;
   context.fillStyle = TINT;
   context.fillRect(0, 0, width, height);
-  context.globalCompositeOperation = 'source-over';
+  context.globalAlpha = 1;
   context.fillStyle = '#ffffff';
   context.font = '28px monospace';
   context.fillText(`loopback AI renderer · frame ${frame}`, 24, height - 24);
