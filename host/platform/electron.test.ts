@@ -117,3 +117,12 @@ describe('sends to a page', () => {
     expect(contents.dropped).toEqual([]);
   });
 });
+
+describe('closing a window', () => {
+  it("goes ahead even when the page's beforeunload asks to stay", () => {
+    const { window, native, contents } = openWindow();
+    contents.cancelsUnload = true;
+    window.close();
+    expect(native.isDestroyed()).toBe(true);
+  });
+});

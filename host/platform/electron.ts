@@ -167,7 +167,11 @@ function wrapWindow(window: BrowserWindow): WindowPort {
 
 function createWindow(options: WindowOptions): WindowPort {
   const { webPreferences, ...frame } = options;
-  return wrapWindow(new BrowserWindow({ ...frame, webPreferences: { ...webPreferences } }));
+  const window = new BrowserWindow({ ...frame, webPreferences: { ...webPreferences } });
+  // A page's `beforeunload` would cancel `close()` without a word: the Live Output window
+  // could outlive the Studio and the application never quit.
+  window.webContents.on('will-prevent-unload', (event) => event.preventDefault());
+  return wrapWindow(window);
 }
 
 function senderContext(event: IpcMainEvent | IpcMainInvokeEvent): IpcSenderContext {

@@ -161,7 +161,7 @@ export interface WindowPort {
   restore(): void;
   isMinimized(): boolean;
   isVisible(): boolean;
-  /** Asks the window to close; `closed` follows. */
+  /** Asks the window to close; `closed` follows, whatever the page's `beforeunload` says. */
   close(): void;
   /** Closes at once without asking the page; `closed` follows. */
   destroy(): void;
