@@ -24,7 +24,14 @@ export function studioBuildFolder(): string {
   return resolve(E2E_BUILD_DIR, `pages-${process.pid}-${++builds}`);
 }
 
-export async function buildStudioPages(backendOrigin: string, folder: string): Promise<StudioBuild> {
+/** The build mode whose Studio page hands its controller to browser tests. */
+export const BROWSER_TEST_MODE = 'browser-test';
+
+export async function buildStudioPages(
+  backendOrigin: string,
+  folder: string,
+  options: { mode?: typeof BROWSER_TEST_MODE } = {},
+): Promise<StudioBuild> {
   const previous = process.env[BACKEND_ORIGIN_SETTING];
   process.env[BACKEND_ORIGIN_SETTING] = backendOrigin;
   try {
@@ -33,6 +40,7 @@ export async function buildStudioPages(backendOrigin: string, folder: string): P
       // This mode hands the page's controller to the test as `window.__velquoraStudioController`.
       mode: 'browser-test',
       logLevel: 'warn',
+      ...(options.mode ? { mode: options.mode } : {}),
       build: {
         outDir: folder,
         emptyOutDir: true,
