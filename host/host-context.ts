@@ -2,6 +2,7 @@ import type { Clock, Timers } from '../bridge/time';
 import type { ControlRelay } from './control-relay';
 import type { HostState } from './host-state';
 import type { HostIntegrations } from './integrations';
+import type { PhoneCameraHost } from './integrations/phone-camera';
 import type { MediaRelay } from './media-relay';
 import type { OutputSessionBroker } from './output-broker';
 import type { OutputSupervisor } from './output-supervisor';
@@ -24,4 +25,5 @@ export interface HostContext {
   readonly controlRelay: ControlRelay;
   readonly outputSupervisor: OutputSupervisor;
   readonly outputBroker: OutputSessionBroker;
+  readonly phoneCamera: PhoneCameraHost;
 }

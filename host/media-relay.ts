@@ -10,7 +10,7 @@
  * the window received.
  */
 import { STUDIO_CAMERA_RELAY_PORT_CHANNEL } from '../bridge/channels';
-import type { PhoneCameraFrameMessage, StudioCameraRelayRole } from '../bridge/channels';
+import type { PhoneCameraFrameMessage, PhoneCameraState, StudioCameraRelayRole } from '../bridge/channels';
 import {
   isMediaAckSequence,
   isStudioCameraFrame,
@@ -19,7 +19,7 @@ import {
   type StudioCameraFrame,
 } from '../bridge/media-frames';
 import type { Clock } from '../bridge/time';
-import type { PhoneCameraReceiverDemand } from './integrations/phone-camera';
+import { withoutPairingLink, type PhoneCameraReceiverDemand } from './integrations/phone-camera';
 import { getPhoneVideoIpcDecision } from './integrations/phone-video-delivery';
 import type { MessageChannelPort, MessagePortMainPort, WebContentsPort } from './platform/port';
 import type { HostRouteSet, SenderGate } from './routes';
@@ -186,9 +186,30 @@ export class MediaRelay {
     const receiver = this.deps.phoneReceiver();
     this.tellReceiver(() => receiver?.setVideoRequested(true));
     this.ensureDestroyHook(sender);
-    if (receiver) this.send(sender, 'phone-camera:state', receiver.getState());
+    if (receiver) this.send(sender, 'phone-camera:state', this.phoneStateFor(sender, receiver.getState()));
     this.pumpPhoneVideo(sender);
     return true;
+  }
+
+  /** Only the Studio window shows the pairing code, so only it gets the link that carries the token. */
+  private phoneStateFor(sender: WebContentsPort, state: PhoneCameraState): PhoneCameraState {
+    return this.deps.studioContents()?.id === sender.id ? state : withoutPairingLink(state);
+  }
+
+  /** Whether some window consumes phone video. */
+  phoneVideoWanted(): boolean {
+    return this.phoneVideoConsumers.size > 0;
+  }
+
+  /** Whether the Live Output window consumes phone audio. */
+  phoneAudioWanted(): boolean {
+    return this.phoneAudioConsumers.size > 0;
+  }
+
+  /** For the receiver's stop: the user's last phone picture is wiped rather than kept for the next start. */
+  forgetLatestPhoneFrame(): void {
+    if (this.latestPhoneFrame) zeroFill(this.latestPhoneFrame.jpeg);
+    this.latestPhoneFrame = null;
   }
 
   unsubscribePhoneVideo(sender: WebContentsPort): boolean {

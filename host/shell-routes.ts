@@ -6,7 +6,7 @@
 import type { MediaAccessStatus } from '../bridge/channels';
 import type { HostContext } from './host-context';
 import { validateObsBridgeSettingsUpdate } from './integrations/obs-settings';
-import { phoneCameraOffState } from './integrations/phone-camera';
+import { phoneCameraOffState, phoneCameraStateFor } from './integrations/phone-camera';
 import { PersistedLoginStore } from './persisted-login';
 import type { MediaKind } from './platform/port';
 import type { HostRouteSet } from './routes';
@@ -131,7 +131,12 @@ export function shellRoutes(context: HostContext): HostRouteSet {
       'phone-camera:get-state': {
         gate: gates.isVelquoraWindow,
         refusal: { reject: 'Untrusted renderer cannot inspect phone camera state.' },
-        handle: () => state.phoneCameraReceiver?.getState() ?? phoneCameraOffState(),
+        handle: ({ sender }) =>
+          phoneCameraStateFor(
+            sender,
+            state.studioWindow,
+            state.phoneCameraReceiver?.getState() ?? phoneCameraOffState(),
+          ),
       },
       'phone-camera:preview-h264-failed': {
         gate: (sender) =>

@@ -8,12 +8,12 @@ import type { HostContext } from './host-context';
 import { createHostState, liveContents, liveWindow, type HostState } from './host-state';
 import { unavailableIntegrations, type HostIntegrations } from './integrations';
 import { createLocalVoiceRouteSet } from './integrations/local-voice';
+import { PhoneCameraHost } from './integrations/phone-camera';
 import { createVirtualMicRouteSet } from './integrations/virtual-mic';
 import { createMediaRelayRouteSet, MediaRelay } from './media-relay';
 import { createOutputSessionBroker, type OutputSessionBroker } from './output-broker';
 import { createOutputSupervisor, type OutputSupervisor } from './output-supervisor';
 import { packagedPagesUrl, pageAddress, pageLocation, preloadPath } from './pages';
-import { pendingRoutes } from './pending-routes';
 import type {
   PermissionRequester,
   PermissionsPort,
@@ -69,7 +69,7 @@ function hostRouteSets(context: HostContext): HostRouteSet[] {
       driver: context.integrations.virtualMic,
       isTrustedMainRenderer: context.gates.isTrustedMainRenderer,
     }),
-    pendingRoutes(context),
+    context.phoneCamera.routes(),
   ];
 }
 
@@ -160,6 +160,17 @@ export function startHost(options: HostOptions): HostShell {
     controlRelay: options.controlRelay ?? new ControlRelay({ clock, timers }),
     outputSupervisor,
     outputBroker: createBroker(options, state, gates, outputSupervisor),
+    phoneCamera: new PhoneCameraHost({
+      environment: integrations.phoneCamera,
+      state,
+      clock,
+      timers,
+      userDataPath: () => platform.app.getUserDataPath(),
+      encryption: platform.encryption,
+      relay: mediaRelay,
+      gpuFeatureStatus: () => platform.app.getGpuFeatureStatus(),
+      gates,
+    }),
   };
 
   // The GPU choice only takes effect before the platform is ready.

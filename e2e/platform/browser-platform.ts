@@ -184,6 +184,12 @@ export class BrowserApp implements AppPort {
   isPackaged(): boolean {
     return false;
   }
+  getExecutablePath(): string {
+    return process.execPath;
+  }
+  getGpuFeatureStatus(): Readonly<Record<string, unknown>> {
+    return {};
+  }
   appendCommandLineSwitch(name: string, value?: string): void {
     if (this.readyFired) throw new Error(`Switch ${name} was appended after the platform was ready.`);
     this.commandLineSwitches.set(name, value);

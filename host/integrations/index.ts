@@ -1,5 +1,6 @@
 import { unavailableLocalVoiceBridge, type LocalVoiceBridge } from './local-voice';
 import { unavailableObsAutoFit, type ObsAutoFit } from './obs-auto-fit';
+import type { PhoneCameraEnvironment } from './phone-camera';
 import { unavailableVirtualMicDriver, type VirtualMicDriver } from './virtual-mic';
 
 /** The system integrations the host core calls into. */
@@ -7,6 +8,8 @@ export interface HostIntegrations {
   readonly obs: ObsAutoFit;
   readonly localVoice: LocalVoiceBridge;
   readonly virtualMic: VirtualMicDriver;
+  /** Null where the phone camera cannot run: its start answers that it is not available. */
+  readonly phoneCamera: PhoneCameraEnvironment | null;
 }
 
 /** What the host runs with until each integration lands: honest "not available" answers. */
@@ -15,5 +18,6 @@ export function unavailableIntegrations(os: string): HostIntegrations {
     obs: unavailableObsAutoFit(),
     localVoice: unavailableLocalVoiceBridge(os),
     virtualMic: unavailableVirtualMicDriver(os),
+    phoneCamera: null,
   };
 }

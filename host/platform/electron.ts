@@ -242,6 +242,8 @@ export function createElectronPlatform(timers: Timers = systemTimers): PlatformP
       getResourcesPath: () => process.resourcesPath,
       getAppPath: () => app.getAppPath(),
       isPackaged: () => app.isPackaged,
+      getExecutablePath: () => app.getPath('exe'),
+      getGpuFeatureStatus: () => ({ ...app.getGPUFeatureStatus() }),
       appendCommandLineSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
     },
     ipc: {

@@ -203,6 +203,10 @@ export interface AppPort {
   /** The folder of the application itself (where its package description lies). */
   getAppPath(): string;
   isPackaged(): boolean;
+  /** The running application's own executable. */
+  getExecutablePath(): string;
+  /** The graphics features' status words (`video_encode`, `gpu_compositing`, ...), as the platform reports them. */
+  getGpuFeatureStatus(): Readonly<Record<string, unknown>>;
   /** Must be called before the platform is ready to take effect. */
   appendCommandLineSwitch(name: string, value?: string): void;
 }

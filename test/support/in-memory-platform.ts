@@ -96,6 +96,8 @@ export class InMemoryApp implements AppPort {
   resourcesPath = '/in-memory/resources';
   appPath = '/in-memory/app';
   packaged = false;
+  executablePath = 'C:\\Program Files\\Velquora\\Velquora.exe';
+  gpuFeatureStatus: Record<string, unknown> = { video_encode: 'enabled', gpu_compositing: 'enabled' };
   userModelId: string | null = null;
   readonly commandLineSwitches = new Map<string, string | undefined>();
   /** How often the host asked to quit. */
@@ -148,6 +150,12 @@ export class InMemoryApp implements AppPort {
   }
   isPackaged(): boolean {
     return this.packaged;
+  }
+  getExecutablePath(): string {
+    return this.executablePath;
+  }
+  getGpuFeatureStatus(): Readonly<Record<string, unknown>> {
+    return this.gpuFeatureStatus;
   }
   appendCommandLineSwitch(name: string, value?: string): void {
     this.journal.push(`app.appendCommandLineSwitch ${name}`);
