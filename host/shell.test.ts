@@ -435,65 +435,72 @@ describe('quitting', () => {
   const SESSION_B = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
   const CONTROL_TOKEN = 'tK3_9-abcdefghijklmnopqrstuvwxyzABCDEFGHIJK';
 
-  it('stops the phone receiver, wipes the buffered phone media, then hangs up every control link', async () => {
-    const log: string[] = [];
-    const sockets: ScriptedControlSocket[] = [];
-    const booted = await bootHost({
-      controlRelay: (time) =>
-        new ControlRelay({
-          clock: time,
-          timers: time,
-          logger: quietControlLogger,
-          createSocket: (_request, listeners) => {
-            const socket = new ScriptedControlSocket(`link${sockets.length + 1}`, listeners, log);
-            sockets.push(socket);
-            return socket;
-          },
-        }),
-    });
-    const { state, studio, time } = booted;
-    const relay = booted.shell.context.mediaRelay;
-    const output = await attachOutputWindow(booted, { ready: true });
-    const receiver = new QuittableReceiver(time, relay, log);
-    state.phoneCameraReceiver = receiver;
+  it.each<[string, (booted: BootedHost) => void]>([
+    ['the application quits', (booted) => booted.platform.app.quit()],
+    // Windows ends the session without a before-quit.
+    ['the user shuts Windows down or logs off', (booted) => booted.studio.emit('session-end')],
+  ])(
+    'when %s, stops the phone receiver, wipes the buffered phone media, then hangs up every control link',
+    async (_case, end) => {
+      const log: string[] = [];
+      const sockets: ScriptedControlSocket[] = [];
+      const booted = await bootHost({
+        controlRelay: (time) =>
+          new ControlRelay({
+            clock: time,
+            timers: time,
+            logger: quietControlLogger,
+            createSocket: (_request, listeners) => {
+              const socket = new ScriptedControlSocket(`link${sockets.length + 1}`, listeners, log);
+              sockets.push(socket);
+              return socket;
+            },
+          }),
+      });
+      const { state, studio, time } = booted;
+      const relay = booted.shell.context.mediaRelay;
+      const output = await attachOutputWindow(booted, { ready: true });
+      const receiver = new QuittableReceiver(time, relay, log);
+      state.phoneCameraReceiver = receiver;
 
-    for (const sessionId of [SESSION_A, SESSION_B]) {
-      expect(
-        await studio.page.invoke('control:connect', {
-          baseUrl: 'https://api.velquora.test',
-          sessionId,
-          controlToken: CONTROL_TOKEN,
-        }),
-      ).toBe(true);
-    }
-    sockets[0]?.open();
-    expect(await studio.page.invoke('phone-camera:subscribe')).toBe(true);
-    expect(await output.page.invoke('phone-camera:audio-subscribe')).toBe(true);
-    const frame = receiver.emitFrame();
-    const audio = [receiver.emitAudio(), receiver.emitAudio(), receiver.emitAudio()];
-    await flushMicrotasks();
-    expect(studio.page.received('phone-camera:frame')).toHaveLength(1);
-    expect(output.page.received('phone-camera:audio')).toHaveLength(1);
-    log.length = 0;
+      for (const sessionId of [SESSION_A, SESSION_B]) {
+        expect(
+          await studio.page.invoke('control:connect', {
+            baseUrl: 'https://api.velquora.test',
+            sessionId,
+            controlToken: CONTROL_TOKEN,
+          }),
+        ).toBe(true);
+      }
+      sockets[0]?.open();
+      expect(await studio.page.invoke('phone-camera:subscribe')).toBe(true);
+      expect(await output.page.invoke('phone-camera:audio-subscribe')).toBe(true);
+      const frame = receiver.emitFrame();
+      const audio = [receiver.emitAudio(), receiver.emitAudio(), receiver.emitAudio()];
+      await flushMicrotasks();
+      expect(studio.page.received('phone-camera:frame')).toHaveLength(1);
+      expect(output.page.received('phone-camera:audio')).toHaveLength(1);
+      log.length = 0;
 
-    booted.platform.app.quit();
+      end(booted);
 
-    expect(state.appIsQuitting).toBe(true);
-    expect(log).toEqual([
-      'receiver.setAudioRequested false',
-      'receiver.stop',
-      'link1.send {"action":"hangup"}',
-      'link1.close 1000 application exiting',
-      'link2.close 1000 application exiting',
-    ]);
-    expect(state.phoneCameraReceiver).toBeNull();
-    expect(isZeroFilled(frame.jpeg)).toBe(true);
-    expect(audio.every((item) => isZeroFilled(item.pcm16))).toBe(true);
-    // The windows got their own copies; only the host's buffers were wiped.
-    const delivered = studio.page.received('phone-camera:frame')[0] as { jpeg: Uint8Array };
-    expect(isZeroFilled(delivered.jpeg)).toBe(false);
-    expect(booted.shell.context.controlRelay.sessionIds()).toEqual([]);
-  });
+      expect(state.appIsQuitting).toBe(true);
+      expect(log).toEqual([
+        'receiver.setAudioRequested false',
+        'receiver.stop',
+        'link1.send {"action":"hangup"}',
+        'link1.close 1000 application exiting',
+        'link2.close 1000 application exiting',
+      ]);
+      expect(state.phoneCameraReceiver).toBeNull();
+      expect(isZeroFilled(frame.jpeg)).toBe(true);
+      expect(audio.every((item) => isZeroFilled(item.pcm16))).toBe(true);
+      // The windows got their own copies; only the host's buffers were wiped.
+      const delivered = studio.page.received('phone-camera:frame')[0] as { jpeg: Uint8Array };
+      expect(isZeroFilled(delivered.jpeg)).toBe(false);
+      expect(booted.shell.context.controlRelay.sessionIds()).toEqual([]);
+    },
+  );
 
   it('goes on with the hang-ups when the phone receiver fails to stop', async () => {
     const log: string[] = [];

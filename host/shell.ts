@@ -283,6 +283,9 @@ export function createMainWindow(context: HostContext): WindowPort {
   contents.on('render-process-gone', hangUpPageLinks);
   contents.on('did-navigate', hangUpPageLinks);
   platform.windows.onceContentsDestroyed(contents, hangUpPageLinks);
+  // A shut-down or log-off ends the process without a quit: the same preparation runs here,
+  // so paid sessions are hung up and the user's media wiped even then.
+  window.on('session-end', () => prepareToQuit(context));
   window.on('closed', () => {
     if (state.studioWindow === window) state.studioWindow = null;
     context.integrations.localVoice.stop();

@@ -126,3 +126,13 @@ describe('closing a window', () => {
     expect(native.isDestroyed()).toBe(true);
   });
 });
+
+describe('window events', () => {
+  it("pass Windows' end of the session on to the host", () => {
+    const { window, native } = openWindow();
+    const heard: string[] = [];
+    window.on('session-end', () => heard.push('session-end'));
+    native.emit('session-end', { reasons: ['shutdown'] });
+    expect(heard).toEqual(['session-end']);
+  });
+});

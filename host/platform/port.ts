@@ -116,6 +116,11 @@ export interface WindowEvents {
   /** Un-minimised. */
   restore: () => void;
   resize: () => void;
+  /**
+   * Windows is ending the user's session (shut-down, log-off): the process is about to end
+   * and `before-quit` will not come.
+   */
+  'session-end': () => void;
   /** The window is gone; it is destroyed from here on. */
   closed: () => void;
 }
