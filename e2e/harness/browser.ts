@@ -36,6 +36,11 @@ export interface LaunchTestBrowserOptions {
   readonly executablePath?: string;
   readonly extraArgs?: readonly string[];
   readonly env?: LaunchOptions['env'];
+  /**
+   * False leaves Ctrl-C and termination signals to the caller, who then closes the browser
+   * itself; by default Playwright closes it and ends the process.
+   */
+  readonly handleSignals?: boolean;
 }
 
 /**
@@ -51,6 +56,9 @@ export async function launchTestBrowser(options: LaunchTestBrowserOptions = {}):
       args: [...CHROMIUM_FLAGS, ...(options.extraArgs ?? [])],
       timeout: 30_000,
       ...(options.env ? { env: options.env } : {}),
+      ...(options.handleSignals === false
+        ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }
+        : {}),
     });
   } catch (error) {
     const detail = error instanceof Error ? error.message : String(error);

@@ -190,4 +190,30 @@ describe('loopback backend with injected timers', () => {
     await backend.stop();
     await expect(pending).rejects.toThrow(TypeError);
   });
+
+  it('lets only the named page origins read its answers when it is given them', async () => {
+    const backend = await LoopbackBackend.start({ allowedOrigins: ['http://127.0.0.1:5173'] });
+    try {
+      const corsOf = async (origin: string) => {
+        const answer = await backend.fetch(`${backend.origin}/v1/me`, {
+          headers: { ...bearer(TEST_USER_TOKEN), origin },
+        });
+        const preflight = await backend.fetch(`${backend.origin}/v1/me`, {
+          method: 'OPTIONS',
+          headers: { origin, 'access-control-request-method': 'GET' },
+        });
+        return [
+          answer.headers.get('access-control-allow-origin'),
+          preflight.headers.get('access-control-allow-origin'),
+        ];
+      };
+      expect(await corsOf('http://127.0.0.1:5173')).toEqual([
+        'http://127.0.0.1:5173',
+        'http://127.0.0.1:5173',
+      ]);
+      expect(await corsOf('http://127.0.0.1:6000')).toEqual([null, null]);
+    } finally {
+      await backend.stop();
+    }
+  });
 });

@@ -264,8 +264,8 @@ function parseJsonBody(text: string): unknown {
   }
 }
 
-function corsHeaders(origin: string | undefined): Record<string, string> {
-  if (origin === undefined) return {};
+function corsHeaders(origin: string | undefined, allowed: readonly string[] | null): Record<string, string> {
+  if (origin === undefined || (allowed !== null && !allowed.includes(origin))) return {};
   return {
     'access-control-allow-origin': origin,
     'access-control-expose-headers': 'retry-after',
@@ -291,6 +291,12 @@ export interface LoopbackBackendOptions {
   /** Timers for scripted delays. */
   timers?: Timers;
   routes?: readonly BackendRoute[];
+  /**
+   * The page origins allowed to read answers, as a real API names its own front ends; a page
+   * of any other origin is answered without CORS headers, so its browser withholds the
+   * answer. Every origin is allowed when not given.
+   */
+  allowedOrigins?: readonly string[];
 }
 
 export class LoopbackBackend {
@@ -299,6 +305,8 @@ export class LoopbackBackend {
   /** A fetch that trusts the test authority; certificate checks stay on. */
   readonly fetch: LoopbackFetch = createLoopbackFetch(TEST_CA_CERT);
   readonly requests: BackendRequest[] = [];
+  /** See `LoopbackBackendOptions.allowedOrigins`; null allows every origin. */
+  allowedOrigins: readonly string[] | null = null;
 
   readonly accounts = new Map<string, BackendAccount>([
     [
@@ -354,6 +362,7 @@ export class LoopbackBackend {
       options.timers ?? systemTimers,
       options.routes ?? BACKEND_ROUTES,
     );
+    backend.allowedOrigins = options.allowedOrigins ?? null;
     server.on('request', (incoming: IncomingMessage, outgoing: ServerResponse) => {
       // A responder that throws is a fault of the test's script: answer it visibly as a 500
       // instead of leaving the request hanging or crashing the run.
@@ -473,7 +482,7 @@ export class LoopbackBackend {
   private async handle(incoming: IncomingMessage, outgoing: ServerResponse): Promise<void> {
     // Pages reach the backend from their own origin, so the browser asks first and reads an
     // answer only with these headers, as from the real backend.
-    const cors = corsHeaders(incoming.headers.origin);
+    const cors = corsHeaders(incoming.headers.origin, this.allowedOrigins);
     if (incoming.method === 'OPTIONS' && incoming.headers['access-control-request-method']) {
       incoming.resume();
       outgoing.writeHead(204, {
