@@ -6,7 +6,13 @@ import type { VelquoraBridge } from '../bridge/channels';
 import { systemClock, systemTimers } from '../bridge/time';
 import { getAliRtcCameraList } from '../output/rtc/rtc-shared';
 import type { ApiClient } from './api-client';
-import type { CameraElementsPort, CameraProbePort } from './camera-ports';
+import type {
+  CameraElementsPort,
+  CameraProbePort,
+  RelayDrawingContext,
+  RelayPagePort,
+  RelaySurface,
+} from './camera-ports';
 import { qrRenderer } from './qr-renderer';
 import type {
   AudioOutputDevice,
@@ -68,13 +74,74 @@ export function browserCameraProbe(scope: Window = window): CameraProbePort {
   };
 }
 
+/**
+ * The relay's surface: an `OffscreenCanvas` where offered (it encodes off the page's own
+ * canvas), else a canvas element.
+ */
+export function browserRelaySurface(scope: Window = window): RelaySurface {
+  const Offscreen = (scope as unknown as { OffscreenCanvas?: typeof OffscreenCanvas }).OffscreenCanvas;
+  if (typeof Offscreen === 'function') {
+    const canvas = new Offscreen(1, 1);
+    return {
+      get width() {
+        return canvas.width;
+      },
+      set width(value) {
+        canvas.width = value;
+      },
+      get height() {
+        return canvas.height;
+      },
+      set height(value) {
+        canvas.height = value;
+      },
+      getContext: () => canvas.getContext('2d', { alpha: false }) as unknown as RelayDrawingContext | null,
+      encodeJpeg: (quality) => canvas.convertToBlob({ type: 'image/jpeg', quality }),
+    };
+  }
+  const canvas = scope.document.createElement('canvas');
+  return {
+    get width() {
+      return canvas.width;
+    },
+    set width(value) {
+      canvas.width = value;
+    },
+    get height() {
+      return canvas.height;
+    },
+    set height(value) {
+      canvas.height = value;
+    },
+    getContext: () => canvas.getContext('2d', { alpha: false }) as unknown as RelayDrawingContext | null,
+    encodeJpeg: (quality) => new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality)),
+  };
+}
+
+export function browserRelayPage(scope: Window = window): RelayPagePort {
+  return {
+    createSurface: () => browserRelaySurface(scope),
+    onWindowMessage(listener) {
+      const onMessage = (event: MessageEvent): void =>
+        listener({
+          source: event.source,
+          data: event.data,
+          ports: event.ports,
+        });
+      scope.addEventListener('message', onMessage);
+      return () => scope.removeEventListener('message', onMessage);
+    },
+    isOwnWindow: (source) => source === scope,
+  };
+}
+
 /** The hidden engine element: muted and inline, so playback never waits for a gesture. */
 export function browserCameraElements(scope: Window = window): CameraElementsPort {
   const video = scope.document.createElement('video');
   video.muted = true;
   video.playsInline = true;
   video.autoplay = true;
-  return { engineVideo: video, probe: browserCameraProbe(scope) };
+  return { engineVideo: video, probe: browserCameraProbe(scope), relay: browserRelayPage(scope) };
 }
 
 export function browserNetworkStatus(scope: Window = window): NetworkStatusPort {

@@ -31,6 +31,7 @@ export interface CameraElementsPort {
   /** The hidden element the camera plays in for the relay and the proofs. */
   readonly engineVideo: CameraVideoElement;
   readonly probe: CameraProbePort;
+  readonly relay: RelayPagePort;
 }
 
 /** The phone camera preview, as the PC camera logic reaches it. */
@@ -47,4 +48,60 @@ export interface CameraRelayPort {
   stop(): void;
   /** Attempts 0, no incident, armed now. */
   resetInCallWatchdog(): void;
+}
+
+/** The relay's drawing context, as far as the relay draws: one scaled crop of the video. */
+export interface RelayDrawingContext {
+  drawImage(
+    video: CameraVideoElement,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void;
+}
+
+/** Encoded bytes as the page hands them back (a `Blob` fits). */
+export interface EncodedImage {
+  readonly size: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/** The relay's one reused drawing surface. */
+export interface RelaySurface {
+  width: number;
+  height: number;
+  /** The opaque 2-D context, or null where the page refuses one. */
+  getContext(): RelayDrawingContext | null;
+  /** The surface as a JPEG; null when the page gives nothing. */
+  encodeJpeg(quality: number): Promise<EncodedImage | null>;
+}
+
+/** The Studio end of the direct relay port; a real `MessagePort` fits. */
+export interface RelayMessagePort {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  addEventListener(type: 'message' | 'messageerror', listener: (event: { data: unknown }) => void): void;
+  removeEventListener(type: 'message' | 'messageerror', listener: (event: { data: unknown }) => void): void;
+  start(): void;
+  close(): void;
+}
+
+/** A window message as the port intake reads it. */
+export interface RelayWindowMessage {
+  readonly source: unknown;
+  readonly data: unknown;
+  readonly ports: readonly RelayMessagePort[];
+}
+
+/** The page's side of the relay: its surface, and its own window as a message source. */
+export interface RelayPagePort {
+  createSurface(): RelaySurface;
+  /** Calls back on every message to the window; returns its remover. */
+  onWindowMessage(listener: (message: RelayWindowMessage) => void): () => void;
+  /** Whether a message's source is this window itself. */
+  isOwnWindow(source: unknown): boolean;
 }

@@ -8,12 +8,16 @@ import { CameraEngine } from './camera-engine';
 import type { CameraRelayPort, CameraVideoElement, PhonePreviewPort } from './camera-ports';
 import { CameraPreflight } from './camera-preflight';
 import { CameraPreview, IDLE_WATCHDOG_PERIOD_MS, type PcVoiceCheck } from './camera-preview';
+import { StudioCameraRelay } from './camera-relay';
+import { StudioCameraRelayWatchdog } from './camera-relay-watchdog';
 import type { StudioContext } from './studio-context';
 
 export class StudioCamera {
   readonly engine: CameraEngine;
   readonly preflight: CameraPreflight;
   readonly preview: CameraPreview;
+  readonly relay: StudioCameraRelay;
+  readonly relayWatchdog: StudioCameraRelayWatchdog;
 
   constructor(
     private readonly ctx: StudioContext,
@@ -22,6 +26,15 @@ export class StudioCamera {
     this.engine = new CameraEngine(ctx);
     this.preflight = new CameraPreflight(this.engine);
     this.preview = new CameraPreview(this.engine, this.preflight, checkPcVoice);
+    this.relay = new StudioCameraRelay(ctx, this.engine);
+    this.relayWatchdog = new StudioCameraRelayWatchdog(ctx, this.engine, this.preview, this.relay);
+    this.setRelay({
+      start: () => this.relay.startStudioCameraRelay(),
+      stop: () => this.relay.stopStudioCameraRelay(),
+      resetInCallWatchdog: () => this.relayWatchdog.resetInCallWatchdog(),
+    });
+    ctx.provide('startStudioCameraRelay', () => this.relay.startStudioCameraRelay());
+    ctx.provide('stopStudioCameraRelay', () => this.relay.stopStudioCameraRelay());
     ctx.provide('restoreCameraPreview', (showNotice) => this.preview.restoreCameraPreview(showNotice));
     ctx.provide('cameraIsLive', () => this.engine.hasLiveTrack());
     this.registerWork();

@@ -63,6 +63,9 @@ export interface StudioOperations {
   ): Promise<void>;
   startLiveSession(continuation?: boolean): Promise<void>;
   restoreCameraPreview(showNotice: boolean): Promise<boolean>;
+  /** Resolves once the PC camera relay handed off its first frame; fails with a text. */
+  startStudioCameraRelay(): Promise<void>;
+  stopStudioCameraRelay(): void;
   /** Ends the segment at its duration limit and maybe starts the next. */
   finishDurationSafely(live: CreatedLiveSession): Promise<void>;
   /** PC: the preview stream has a live video track; phone: the phone source and a live track. */
@@ -93,6 +96,8 @@ function standInOperations(): StudioOperations {
     stopLiveSession: () => Promise.resolve(),
     startLiveSession: () => Promise.resolve(),
     restoreCameraPreview: () => Promise.resolve(false),
+    startStudioCameraRelay: () => Promise.resolve(),
+    stopStudioCameraRelay: () => undefined,
     finishDurationSafely: () => Promise.resolve(),
     cameraIsLive: () => false,
     beginIncidentDiagnostics: () => undefined,

@@ -3,7 +3,17 @@
  * presents, a camera capture that fails with the `DOMException` names Chromium uses, and a
  * probe of chosen pixels.
  */
-import type { CameraElementsPort, CameraProbePort, CameraVideoElement } from '../../studio/camera-ports';
+import type { Clock } from '../../bridge/time';
+import type {
+  CameraElementsPort,
+  CameraProbePort,
+  CameraVideoElement,
+  EncodedImage,
+  RelayDrawingContext,
+  RelayPagePort,
+  RelaySurface,
+  RelayWindowMessage,
+} from '../../studio/camera-ports';
 import type { CameraDevice } from '../../studio/studio-state';
 import { FakeMediaStream, FakeMediaStreamTrack } from './fake-media';
 
@@ -24,8 +34,10 @@ export class FakeVideoElement implements CameraVideoElement {
   totalVideoFrames = 0;
   playCount = 0;
   refusePlayWith: Error | null = null;
-  /** Leave undefined-able: an element without per-frame callbacks. */
+  /** False: an element without per-frame callbacks. */
   offersFrameCallbacks = true;
+  /** Where the per-frame callback's time comes from, as the page's clock gives it. */
+  frameClock: Clock | null = null;
   private callbacks: VideoFrameRequestCallback[] = [];
 
   play(): Promise<void> {
@@ -65,8 +77,9 @@ export class FakeVideoElement implements CameraVideoElement {
     this.currentTime += advanceS;
     this.totalVideoFrames += 1;
     const callbacks = this.callbacks.splice(0);
+    const now = this.frameClock?.monotonicNowMs() ?? 0;
     for (const callback of callbacks)
-      callback(0, {
+      callback(now, {
         mediaTime: this.currentTime,
         width: this.videoWidth,
         height: this.videoHeight,
@@ -167,8 +180,109 @@ export class FakeCameraProbe implements CameraProbePort {
   }
 }
 
-/** The engine element and probe the controller's camera gets in Node. */
+export interface RecordedDraw {
+  sx: number;
+  sy: number;
+  sw: number;
+  sh: number;
+  dw: number;
+  dh: number;
+}
+
+interface PendingEncode {
+  resolve(image: EncodedImage | null): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The relay surface: draws are recorded, and each encode gives a JPEG of `jpegBytes` bytes
+ * (a `Blob`, as the page's encoder does), or waits for the test while `holdEncodes` is set.
+ */
+export class FakeRelaySurface implements RelaySurface {
+  width = 300;
+  height = 150;
+  refuseContext = false;
+  jpegBytes = 24_000;
+  /** Sizes for the next encodes, before `jpegBytes`; null gives no result. */
+  readonly nextJpegSizes: (number | null)[] = [];
+  holdEncodes = false;
+  readonly draws: RecordedDraw[] = [];
+  readonly pending: PendingEncode[] = [];
+  encodes = 0;
+
+  getContext(): RelayDrawingContext | null {
+    if (this.refuseContext) return null;
+    return {
+      drawImage: (_video, sx, sy, sw, sh, _dx, _dy, dw, dh) =>
+        void this.draws.push({ sx, sy, sw, sh, dw, dh }),
+    };
+  }
+
+  encodeJpeg(): Promise<EncodedImage | null> {
+    this.encodes += 1;
+    if (this.holdEncodes) return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+    return Promise.resolve(
+      this.image(this.nextJpegSizes.length > 0 ? this.nextJpegSizes.shift()! : this.jpegBytes),
+    );
+  }
+
+  image(size: number | null): EncodedImage | null {
+    if (size === null) return null;
+    const bytes = new Uint8Array(size);
+    if (size >= 4) {
+      bytes.set([0xff, 0xd8], 0);
+      bytes.set([0xff, 0xd9], size - 2);
+    }
+    return new Blob([bytes], { type: 'image/jpeg' });
+  }
+
+  /** Finishes the oldest held encode with a JPEG of `size` bytes. */
+  finishEncode(size: number | null = this.jpegBytes): void {
+    const next = this.pending.shift();
+    if (!next) throw new Error('No encode is waiting.');
+    next.resolve(this.image(size));
+  }
+}
+
+/** The page's own window as a message source; `self` stands for the window itself. */
+export class FakeRelayPage implements RelayPagePort {
+  readonly self = { window: 'studio' };
+  readonly surfaces: FakeRelaySurface[] = [];
+  private readonly listeners = new Set<(message: RelayWindowMessage) => void>();
+
+  createSurface(): FakeRelaySurface {
+    const surface = new FakeRelaySurface();
+    this.surfaces.push(surface);
+    return surface;
+  }
+
+  get surface(): FakeRelaySurface | undefined {
+    return this.surfaces[0];
+  }
+
+  onWindowMessage(listener: (message: RelayWindowMessage) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  isOwnWindow(source: unknown): boolean {
+    return source === this.self;
+  }
+
+  /** Delivers a window message, by default from the window itself. */
+  post(data: unknown, ports: readonly MessagePort[] = [], source: unknown = this.self): void {
+    const message = { source, data, ports } as unknown as RelayWindowMessage;
+    for (const listener of [...this.listeners]) listener(message);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+/** The engine element, probe and relay page the controller's camera gets in Node. */
 export class FakeCameraElements implements CameraElementsPort {
   readonly engineVideo = new FakeVideoElement();
   readonly probe = new FakeCameraProbe();
+  readonly relay = new FakeRelayPage();
 }

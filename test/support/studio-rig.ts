@@ -262,6 +262,7 @@ export function createStudioRig(options: StudioRigOptions = {}): StudioRig {
   const storage = options.storage instanceof FakeStorage ? options.storage : new FakeStorage(options.storage);
   const mediaDevices = new FakeMediaDevices();
   const camera = new FakeCameraElements();
+  camera.engineVideo.frameClock = time;
   const network = new FakeNetworkStatus();
   const files = new FakeFileReader();
   const objectUrls = new FakeObjectUrls();
