@@ -121,6 +121,26 @@ describe('phone camera host: start and stop', () => {
     expect(host.state.phoneCameraReceiver?.getState().status).toBe('off');
   });
 
+  it('a quit while a start still runs its firewall check keeps the listener closed', async () => {
+    const { host, studio, firewall, advertisers } = await phoneHost();
+    firewall.hold = true;
+    const starting = studio.page.invoke('phone-camera:start');
+    await waitUntil(() => firewall.checks === 1);
+    host.platform.app.quit();
+    firewall.release();
+    expect(await starting).toMatchObject({ status: 'off' });
+    expect(advertisers.events).toEqual([]);
+  });
+
+  it('a window whose send throws does not keep the state from the other window or fail the start', async () => {
+    const { studio, output } = await phoneHost();
+    output.contents.send = () => {
+      throw new Error('Object has been destroyed');
+    };
+    expect(await studio.page.invoke('phone-camera:start')).toMatchObject({ status: 'waiting' });
+    expect(states(studio).at(-1)).toMatchObject({ status: 'waiting' });
+  });
+
   it('appends the firewall sentence only to a waiting start, and get-state no longer carries it', async () => {
     const { studio, firewall, output } = await phoneHost();
     firewall.ready = false;

@@ -244,7 +244,10 @@ export class PhoneCameraHost {
     const firewallReady = await environment.firewall.hasAccess();
     const receiver = await this.getOrCreateReceiver(environment);
     const state = await this.serially(async () => {
-      if (generation !== this.stopGeneration || this.current() === null) return null;
+      // Quitting stops the receiver without waiting: a start that was still on its way must not reopen it.
+      if (generation !== this.stopGeneration || this.current() === null || this.deps.state.appIsQuitting) {
+        return null;
+      }
       receiver.setVideoRequested(this.deps.relay.phoneVideoWanted());
       receiver.setAudioRequested(this.deps.relay.phoneAudioWanted());
       return receiver.start();
