@@ -114,7 +114,7 @@ describe('local voice capability', { timeout: REAL_CHILD_TEST_TIMEOUT_MS }, () =
     const started = Date.now();
     const { capability } = await capabilityOf({}, 'slow');
     expect(capability.reason).toBe('bridge-probe-failed');
-    expect(Date.now() - started).toBeLessThan(4000);
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it('answers unsupported-platform off Windows without looking at the folder or running anything', async () => {

@@ -289,6 +289,22 @@ describe('starts and stops that overlap', { timeout: REAL_CHILD_TEST_TIMEOUT_MS 
     expect(recording.children).toHaveLength(children);
   });
 
+  it('a newer start replaces a running bridge without an event, and the old child dying later touches nothing', async () => {
+    const { bridge, recording } = await voiceBridge();
+    const first = new FakeWebContents(1);
+    expect(await bridge.start(first, 'sara')).toBe(true);
+    const second = new FakeWebContents(2);
+    expect(await bridge.start(second, 'malik')).toBe(true);
+    await waitUntil(() => recording.live.length === 1);
+    expect(recording.live[0]).toBe(recording.children[1]);
+    await feed(bridge, second, 3);
+    bridge.submitFrame(first, frame(9));
+    expect(errors(first)).toEqual([]);
+    expect(answers(first)).toEqual([]);
+    expect(errors(second)).toEqual([]);
+    expect(bridge.ownerContentsId()).toBe(2);
+  });
+
   it('a window going away leaves a start of another window alone', async () => {
     const { bridge } = await voiceBridge();
     const owner = new FakeWebContents(2);
