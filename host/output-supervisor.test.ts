@@ -213,6 +213,7 @@ describe('output:open', () => {
       },
     });
     expect(output.calls).toContain(`loadURL ${OUTPUT_PAGE_URL}`);
+    expect(output.calls.indexOf('removeMenu')).toBe(0);
     expect(output.visible).toBe(true);
     expect(h.state.outputWindowPrepared).toBe(true);
     expect(h.state.outputWindowReady).toBe(false);

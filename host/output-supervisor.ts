@@ -387,6 +387,9 @@ export function createOutputSupervisor(deps: OutputSupervisorDeps): OutputSuperv
       },
     };
     const window = platform.windows.create(options);
+    // In the captured picture, the default menu's shortcuts would dock developer tools into
+    // it, zoom it, or close it mid-call.
+    window.removeMenu();
     const instance: OutputWindowInstance = {
       window,
       contentsId: window.webContents.id,

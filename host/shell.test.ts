@@ -177,7 +177,7 @@ describe('the Studio window', () => {
         backgroundThrottling: false,
       },
     });
-    expect(studio?.calls).toEqual(['loadFile /in-memory/app/dist/pages/studio/index.html']);
+    expect(studio?.calls).toEqual(['removeMenu', 'loadFile /in-memory/app/dist/pages/studio/index.html']);
     expect(studio?.visible).toBe(false);
     studio?.contents.finishLoad();
     expect(studio?.visible).toBe(true);

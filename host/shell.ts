@@ -269,6 +269,8 @@ export function createMainWindow(context: HostContext): WindowPort {
     },
   });
   state.studioWindow = window;
+  // The default menu's shortcuts would reach the page: developer tools, zoom, close.
+  window.removeMenu();
 
   const page = pageLocation(context.settings, context.hostDirectory, 'studio');
   const ownPage = pageAddress(page);

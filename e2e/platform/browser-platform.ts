@@ -576,6 +576,9 @@ export class BrowserWindow implements WindowPort {
     this.record('hide');
     this.visible = false;
   }
+  removeMenu(): void {
+    this.record('removeMenu');
+  }
   focus(): void {
     this.record('focus');
     this.focused = true;

@@ -135,4 +135,10 @@ describe('window events', () => {
     native.emit('session-end', { reasons: ['shutdown'] });
     expect(heard).toEqual(['session-end']);
   });
+
+  it("take the window's own menu away when asked", () => {
+    const { window, native } = openWindow();
+    window.removeMenu();
+    expect(native.hasMenu).toBe(false);
+  });
 });

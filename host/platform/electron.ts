@@ -149,6 +149,7 @@ function wrapWindow(window: BrowserWindow): WindowPort {
     loadFile: (path) => window.loadFile(path),
     show: () => window.show(),
     hide: () => window.hide(),
+    removeMenu: () => window.removeMenu(),
     focus: () => window.focus(),
     moveTop: () => window.moveTop(),
     restore: () => window.restore(),

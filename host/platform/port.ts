@@ -161,6 +161,11 @@ export interface WindowPort {
   loadFile(path: string): Promise<void>;
   show(): void;
   hide(): void;
+  /**
+   * Takes the window's menu bar away, and with it the menu's accelerators (developer tools,
+   * zoom, close), which would otherwise act on the page.
+   */
+  removeMenu(): void;
   focus(): void;
   moveTop(): void;
   restore(): void;

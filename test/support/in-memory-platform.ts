@@ -646,6 +646,9 @@ export class InMemoryWindow implements WindowPort {
     this.record('hide');
     this.visible = false;
   }
+  removeMenu(): void {
+    this.record('removeMenu');
+  }
   focus(): void {
     this.record('focus');
     this.focused = true;
