@@ -302,6 +302,8 @@ describe('on_live and the duration watchdog', () => {
     expect(opsNamed(made, 'finishDurationSafely')).toHaveLength(0);
     await made.time.advance(1);
     expect(opsNamed(made, 'finishDurationSafely')).toEqual([['finishDurationSafely', made.live]]);
+    // The startup deadlines ended with on_live: neither failed the live call meanwhile.
+    expect(opsNamed(made, 'markIncidentOutcome')).toEqual([]);
   });
 
   it('takes the provider’s duration when the session names none, and arms nothing without a limit', async () => {
