@@ -49,7 +49,7 @@ interface Call {
 
 async function openDesktop(
   channel: OpenedChannel,
-  options: { token?: string; expectErrors?: RegExp[] } = {},
+  options: { token?: string; expectErrors?: RegExp[]; camera?: 'external' | 'capture' } = {},
 ): Promise<Page> {
   harness.server.route(ENTRY_PATH, { body: entryScript, contentType: 'text/javascript' });
   const { page } = await harness.openPage('fixtures/blank.html', {
@@ -68,6 +68,7 @@ async function openDesktop(
         userId: channel.credentials.user_id,
         channelId: channel.channelId,
         renderUid: channel.rendererUserId,
+        camera: options.camera ?? 'external',
       },
     },
   );
@@ -136,9 +137,9 @@ function openChannel(): OpenedChannel {
 }
 
 /** A desktop and a renderer in one channel, with the renderer's picture on the desktop's view. */
-async function startCall(): Promise<Call> {
+async function startCall(camera: 'external' | 'capture' = 'external'): Promise<Call> {
   const channel = openChannel();
-  const desktop = await openDesktop(channel);
+  const desktop = await openDesktop(channel, { camera });
   expect(await desktopJoin(desktop)).toBe('');
   const renderer = await openRenderer(channel);
   await expect.poll(() => subscribedTimes(desktop), { timeout: 15_000 }).toBe(1);
@@ -187,20 +188,68 @@ describe('the loopback RTC service in Chromium', () => {
       .toBe(true);
     expect(typesOf(first, ['packetsLost', 'jitter'])).toEqual({ packetsLost: 'number', jitter: 'number' });
 
-    const [transport] = await waitForEvent(desktop, 'rtcStats');
-    expect(typesOf(transport, ['availableOutgoingBitrate', 'currentRoundTripTime'])).toEqual({
+    // A figure appears once the browser has measured it, so the first reports may lack one.
+    const transportFields = ['availableOutgoingBitrate', 'currentRoundTripTime'];
+    const [transport] = await waitForEvent(desktop, 'rtcStats', ([stats]) =>
+      Object.values(typesOf(stats, transportFields)).every((type) => type === 'number'),
+    );
+    expect(typesOf(transport, transportFields)).toEqual({
       availableOutgoingBitrate: 'number',
       currentRoundTripTime: 'number',
     });
-    const [entries] = await waitForEvent(desktop, 'rtcLocalVideoStats');
-    const fields = ['framesPerSecond', 'packetsSent', 'retransmittedPacketsSent', 'qualityLimitationReason'];
-    expect(typesOf((entries as Array<{ stats: unknown }>)[0]?.stats, fields)).toEqual({
+    const videoFields = [
+      'framesPerSecond',
+      'packetsSent',
+      'retransmittedPacketsSent',
+      'qualityLimitationReason',
+    ];
+    const firstStats = (entries: unknown) => (entries as Array<{ stats: unknown }>)[0]?.stats;
+    const [entries] = await waitForEvent(desktop, 'rtcLocalVideoStats', ([list]) =>
+      Object.values(typesOf(firstStats(list), videoFields)).every((type) => type !== 'undefined'),
+    );
+    expect(typesOf(firstStats(entries), videoFields)).toEqual({
       framesPerSecond: 'number',
       packetsSent: 'number',
       retransmittedPacketsSent: 'number',
       qualityLimitationReason: 'string',
     });
+    // Every report carries only what the browser measured: no field is ever of another type.
+    for (const [list] of await eventsOf(desktop, 'rtcLocalVideoStats'))
+      for (const type of Object.values(typesOf(firstStats(list), videoFields)))
+        expect(['number', 'string', 'undefined']).toContain(type);
     expect(await waitForEvent(desktop, 'connectionStatusChange', (args) => args[0] === 3)).toEqual([3, 0]);
+  });
+
+  it("publishes the engine's own capture as the override answers it, previews it, and switches tracks mid-call", async () => {
+    const { desktop } = await startCall('capture');
+    const tinted = async (point: [number, number], expected: readonly number[]) =>
+      near((await look(desktop, [point])).rgb[0], expected);
+    await expect.poll(() => tinted(MIRRORED_CENTRE, TINTED_WHITE), { timeout: 10_000 }).toBe(true);
+    const preview = await desktop.evaluate(
+      (points) => (window as unknown as DesktopWindow).desktopCall.lookAtLocalView(points),
+      [MARKER_CENTRE, MIRRORED_CENTRE],
+    );
+    // The preview is the camera as captured: marker where it was, untinted.
+    expect(near(preview.rgb[0], [255, 255, 255])).toBe(true);
+    expect(near(preview.rgb[1], [0, 0, 0])).toBe(true);
+
+    await desktop.evaluate(() =>
+      (window as unknown as DesktopWindow).desktopCall.switchToRightMarkerCamera(),
+    );
+    await expect.poll(() => tinted(MARKER_CENTRE, TINTED_WHITE), { timeout: 10_000 }).toBe(true);
+    expect(await tinted(MIRRORED_CENTRE, TINTED_BLACK)).toBe(true);
+    await harness.screenshot(desktop, 'loopback-rtc-switched-camera');
+  });
+
+  it("applies a camera profile's size to what the renderer receives", async () => {
+    const { desktop, renderer } = await startCall();
+    const inputWidth = () =>
+      renderer.evaluate(
+        () => (window as unknown as { loopbackRenderer: { inputWidth: number } }).loopbackRenderer.inputWidth,
+      );
+    await expect.poll(inputWidth, { timeout: 15_000 }).toBe(1280);
+    await desktop.evaluate(() => (window as unknown as DesktopWindow).desktopCall.applyProfile('480p_9'));
+    await expect.poll(inputWidth, { timeout: 15_000 }).toBe(848);
   });
 
   it('follows the renderer offline and back, and its reduced encoding on request', async () => {

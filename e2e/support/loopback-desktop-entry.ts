@@ -2,8 +2,10 @@
 // adapter (loader and wrappers) as the Live Output window uses it, a canvas camera with a marker,
 // and a small call that records every SDK event.
 import { systemTimers } from '../../bridge/time';
+import { installPhoneCameraGetUserMediaOverride } from '../../output/camera-capture-override';
 import { pageRtcScriptHost } from '../../output/rtc/alirtc';
 import {
+  applyAliRtcCameraProfile,
   attachAliRtcRemoteVideo,
   configureAliRtcCameraProfile,
   createAliRtcEngineWith,
@@ -11,7 +13,11 @@ import {
   setAliRtcRendererStreamQuality,
   subscribeAliRtcRendererVideo,
 } from '../../output/rtc/engine';
-import { formatAliRtcJoinFailure, readAliRtcDecodedFps } from '../../output/rtc/rtc-shared';
+import {
+  ALIRTC_CAMERA_PROFILES,
+  formatAliRtcJoinFailure,
+  readAliRtcDecodedFps,
+} from '../../output/rtc/rtc-shared';
 import type { AliRtcEngine, AliRtcEngineEventName } from '../../output/rtc/sdk';
 import { createAliRtcSdkLoader, type AliRtcSdkLoader } from '../../output/rtc/sdk-loader';
 
@@ -44,10 +50,15 @@ export interface CallOptions {
   userId: string;
   channelId: string;
   renderUid: string;
+  /**
+   * "external": the camera track is handed to the engine; "capture": the engine captures its
+   * own, which the capture override answers with the same track.
+   */
+  camera?: 'external' | 'capture';
 }
 
 /** A canvas camera: the marker on black, with a ticking corner so frames keep coming. */
-function canvasCamera(): { track: MediaStreamTrack; stop: () => void } {
+function canvasCamera(markerX: number = MARKER.x): { track: MediaStreamTrack; stop: () => void } {
   const canvas = document.createElement('canvas');
   canvas.width = CAMERA_WIDTH;
   canvas.height = CAMERA_HEIGHT;
@@ -58,13 +69,15 @@ function canvasCamera(): { track: MediaStreamTrack; stop: () => void } {
     context.fillStyle = '#000000';
     context.fillRect(0, 0, CAMERA_WIDTH, CAMERA_HEIGHT);
     context.fillStyle = '#ffffff';
-    context.fillRect(MARKER.x, MARKER.y, MARKER.size, MARKER.size);
+    context.fillRect(markerX, MARKER.y, MARKER.size, MARKER.size);
     context.fillStyle = `hsl(${(tick * 17) % 360} 60% 40%)`;
     context.fillRect(CAMERA_WIDTH / 2 - 8, CAMERA_HEIGHT - 40, 16, 16);
   };
   draw();
   const timer = setInterval(draw, 33);
   const track = canvas.captureStream(30).getVideoTracks()[0]!;
+  // Kept at full size under load, so what the renderer receives is the profile's size.
+  track.contentHint = 'detail';
   return {
     track,
     stop: () => {
@@ -80,6 +93,7 @@ export class DesktopCall {
   readonly loader: AliRtcSdkLoader;
   engine: AliRtcEngine | null = null;
   private readonly camera = canvasCamera();
+  private readonly cameras = [this.camera];
 
   constructor(readonly options: CallOptions) {
     this.loader = createAliRtcSdkLoader({
@@ -116,7 +130,9 @@ export class DesktopCall {
     await engine.setDefaultSubscribeAllRemoteAudioStreams(false);
     await engine.setDefaultSubscribeAllRemoteVideoStreams(false);
     await configureAliRtcCameraProfile(engine);
-    await engine.setExternalMediaTrack?.(this.camera.track, 1);
+    if (this.options.camera === 'capture')
+      installPhoneCameraGetUserMediaOverride({ mediaTrack: this.camera.track });
+    else await engine.setExternalMediaTrack?.(this.camera.track, 1);
     try {
       await engine.joinChannel(this.options.token, this.options.userId);
     } catch (error) {
@@ -138,9 +154,33 @@ export class DesktopCall {
     return this.events.filter((each) => each.event === event).map((each) => each.args);
   }
 
+  /** Publishes a second camera whose marker stands on the right, in place of the first. */
+  async switchToRightMarkerCamera(): Promise<void> {
+    const camera = canvasCamera(CAMERA_WIDTH - MARKER.x - MARKER.size);
+    this.cameras.push(camera);
+    await this.engine!.switchCamera?.(undefined, camera.track);
+  }
+
+  /** What the engine's local preview shows, at each point. */
+  async lookAtLocalView(points: Array<[number, number]>) {
+    const view = document.createElement('video');
+    Object.assign(view.style, { position: 'fixed', right: '0', bottom: '0', width: '320px' });
+    document.body.append(view);
+    await this.engine!.setLocalViewConfig(view, 1);
+    return this.look(points, view);
+  }
+
+  async applyProfile(id: string): Promise<void> {
+    const profile = ALIRTC_CAMERA_PROFILES.find((each) => each.id === id);
+    if (!profile) throw new Error(`No camera profile ${id}.`);
+    await applyAliRtcCameraProfile(this.engine!, profile);
+  }
+
   /** The renderer's picture as the view shows it: its size and the colour at each point. */
-  async look(points: Array<[number, number]>): Promise<{ width: number; height: number; rgb: number[][] }> {
-    const view = this.view;
+  async look(
+    points: Array<[number, number]>,
+    view: HTMLVideoElement = this.view,
+  ): Promise<{ width: number; height: number; rgb: number[][] }> {
     await new Promise<void>((resolve) => view.requestVideoFrameCallback(() => resolve()));
     const canvas = document.createElement('canvas');
     canvas.width = view.videoWidth;
@@ -167,7 +207,7 @@ export class DesktopCall {
   }
 
   async release(): Promise<void> {
-    this.camera.stop();
+    for (const camera of this.cameras) camera.stop();
     await releaseAliRtcEngine(this.engine);
   }
 }

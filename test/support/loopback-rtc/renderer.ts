@@ -13,10 +13,13 @@ const PLACEHOLDER_INTERVAL_MS = 200;
 interface RendererStatus {
   online: boolean;
   frames: number;
+  /** The size the camera arrives in. */
+  inputWidth: number;
+  inputHeight: number;
   lastError: string;
 }
 
-const status: RendererStatus = { online: false, frames: 0, lastError: '' };
+const status: RendererStatus = { online: false, frames: 0, inputWidth: 0, inputHeight: 0, lastError: '' };
 (globalThis as { loopbackRenderer?: RendererStatus }).loopbackRenderer = status;
 
 const params = new URLSearchParams(location.hash.slice(1));
@@ -66,6 +69,8 @@ function onInputFrame(): void {
   }
   lastDrawMs = now;
   status.frames += 1;
+  status.inputWidth = input.videoWidth;
+  status.inputHeight = input.videoHeight;
   drawRendererEffect(context, input, canvas.width, canvas.height, status.frames);
 }
 
