@@ -20,6 +20,7 @@ import { createVirtualMicDriver, virtualMicRuntimeRoot } from './integrations/vi
 import { createElectronPlatform } from './platform/electron';
 import { hostResourcesDirectory } from './resources';
 import { readHostSettings } from './settings';
+import { launchHost } from './launch';
 import { startHost } from './shell';
 
 const platform = createElectronPlatform(systemTimers);
@@ -40,50 +41,52 @@ const mdnsResponder: MdnsResponderFactory = (options) => {
     shutdown: () => responder.shutdown(),
   };
 };
-const host = startHost({
-  platform,
-  clock: systemClock,
-  timers: systemTimers,
-  settings,
-  hostDirectory: dirname(fileURLToPath(import.meta.url)),
-  integrations: {
-    ...unavailableIntegrations(platform.os),
-    obs: createObsAutoFit({
-      encryption: platform.encryption,
-      userDataPath: () => platform.app.getUserDataPath(),
-      timers: systemTimers,
-    }),
-    localVoice: createLocalVoiceBridge({
-      os: platform.os,
-      runtimeRoot: localVoiceRuntimeRoot(resourcesDirectory),
-      runner,
+launchHost(
+  () =>
+    startHost({
+      platform,
       clock: systemClock,
       timers: systemTimers,
+      settings,
+      hostDirectory: dirname(fileURLToPath(import.meta.url)),
+      integrations: {
+        ...unavailableIntegrations(platform.os),
+        obs: createObsAutoFit({
+          encryption: platform.encryption,
+          userDataPath: () => platform.app.getUserDataPath(),
+          timers: systemTimers,
+        }),
+        localVoice: createLocalVoiceBridge({
+          os: platform.os,
+          runtimeRoot: localVoiceRuntimeRoot(resourcesDirectory),
+          runner,
+          clock: systemClock,
+          timers: systemTimers,
+        }),
+        virtualMic: createVirtualMicDriver({
+          os: platform.os,
+          packageRoot: virtualMicRuntimeRoot(resourcesDirectory),
+          runner,
+          env: process.env,
+          appVersion: () => platform.app.getVersion(),
+        }),
+        phoneCamera: {
+          listenHost: PHONE_CAMERA_LISTEN_HOST,
+          port: PHONE_CAMERA_PORT,
+          networkInterfaces: () => networkInterfaces(),
+          advertiserFactory: mdnsDiscoveryAdvertiserFactory(mdnsResponder),
+          firewall: createPhoneCameraFirewall({
+            os: platform.os,
+            isPackaged: () => platform.app.isPackaged(),
+            executablePath: () => platform.app.getExecutablePath(),
+            env: process.env,
+            runner,
+          }),
+        },
+      },
     }),
-    virtualMic: createVirtualMicDriver({
-      os: platform.os,
-      packageRoot: virtualMicRuntimeRoot(resourcesDirectory),
-      runner,
-      env: process.env,
-      appVersion: () => platform.app.getVersion(),
-    }),
-    phoneCamera: {
-      listenHost: PHONE_CAMERA_LISTEN_HOST,
-      port: PHONE_CAMERA_PORT,
-      networkInterfaces: () => networkInterfaces(),
-      advertiserFactory: mdnsDiscoveryAdvertiserFactory(mdnsResponder),
-      firewall: createPhoneCameraFirewall({
-        os: platform.os,
-        isPackaged: () => platform.app.isPackaged(),
-        executablePath: () => platform.app.getExecutablePath(),
-        env: process.env,
-        runner,
-      }),
-    },
+  {
+    log: (message, error) => console.error(message, error),
+    exit: (code) => process.exit(code),
   },
-});
-
-host.started.catch((error: unknown) => {
-  console.error('[Velquora] Start-up failed', error);
-  platform.app.quit();
-});
+);
