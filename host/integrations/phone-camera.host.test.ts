@@ -212,6 +212,16 @@ describe('phone camera host: start and stop', () => {
     await expect(setup[who].page.invoke(channel)).rejects.toThrow(sentence);
   });
 
+  it('the state sent at subscription carries the pairing link to the Studio window only', async () => {
+    const { studio, output } = await phoneHost();
+    await studio.page.invoke('phone-camera:start');
+    await output.page.invoke('phone-camera:subscribe');
+    await studio.page.invoke('phone-camera:subscribe');
+    expect(states(output).at(-1)).toMatchObject({ status: 'waiting' });
+    expect(states(output).at(-1)).not.toHaveProperty('pairingPayload');
+    expect(states(studio).at(-1)?.pairingPayload).toMatch(/^tandrixipcam:/);
+  });
+
   it('emits the state after a successful repair only', async () => {
     const { studio, firewall } = await phoneHost();
     await studio.page.invoke('phone-camera:start');
