@@ -3,6 +3,7 @@ import { build, defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolveApiBaseUrl } from './studio/api-client';
 import { configuredBackendOrigin, contentPolicyWithBackend } from './studio/backend-settings';
+import { configuredRtcSdkSettings, contentPolicyWithRtcSdk } from './output/rtc/sdk-settings';
 
 const root = import.meta.dirname;
 
@@ -78,6 +79,22 @@ function studioBackendContentPolicy(backendOrigin: string): Plugin {
   };
 }
 
+// The Live Output page loads the RTC service's SDK from the address this build is configured
+// with, which its content policy must admit as a script source.
+function outputRtcSdkContentPolicy(sdkUrl: string): Plugin {
+  return {
+    name: 'velquora-output-rtc-sdk-policy',
+    transformIndexHtml(html, context) {
+      if (!context.filename.endsWith('output/index.html')) return html;
+      return html.replace(
+        /(http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/,
+        (_match, start: string, policy: string, end: string) =>
+          start + contentPolicyWithRtcSdk(policy, sdkUrl) + end,
+      );
+    },
+  };
+}
+
 // The host loads both pages from disk, so every asset URL must be relative.
 export default defineConfig(({ mode }) => ({
   root,
@@ -88,6 +105,7 @@ export default defineConfig(({ mode }) => ({
     studioBackendContentPolicy(
       resolveApiBaseUrl(configuredBackendOrigin(loadEnv(mode, root, 'VITE_'))).baseUrl,
     ),
+    outputRtcSdkContentPolicy(configuredRtcSdkSettings(loadEnv(mode, root, 'VITE_')).url),
   ],
   build: {
     outDir: resolve(root, 'dist/pages'),

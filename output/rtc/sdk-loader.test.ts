@@ -17,6 +17,7 @@ import {
   RTC_SDK_INTEGRITY_SETTING,
   RTC_SDK_URL_SETTING,
   configuredRtcSdkSettings,
+  contentPolicyWithRtcSdk,
   isSha384Integrity,
 } from './sdk-settings';
 
@@ -333,5 +334,35 @@ describe('SDK settings', () => {
     [undefined, false],
   ])('%j is a SHA-384 integrity: %s', (value, expected) => {
     expect(isSha384Integrity(value)).toBe(expected);
+  });
+});
+
+describe('the Live Output content policy with the SDK', () => {
+  const policy = "default-src 'self'; script-src 'self' blob: 'wasm-unsafe-eval'; img-src 'self'";
+  it.each([
+    [
+      'the vendor file',
+      DEFAULT_RTC_SDK_URL,
+      "default-src 'self'; script-src 'self' blob: 'wasm-unsafe-eval' https://g.alicdn.com; img-src 'self'",
+    ],
+    [
+      'a port on another host',
+      'https://sdk.example:8443/x/sdk.js?v=1',
+      "default-src 'self'; script-src 'self' blob: 'wasm-unsafe-eval' https://sdk.example:8443; img-src 'self'",
+    ],
+    ['a relative address', '../../rtc/sdk.js', policy],
+    ['plain http', 'http://sdk.example/sdk.js', policy],
+    ['an address with credentials', 'https://user:pass@sdk.example/sdk.js', policy],
+    ['no address', '', policy],
+  ])('admits scripts from %s only as an https origin', (_case, url, expected) => {
+    expect(contentPolicyWithRtcSdk(policy, url)).toBe(expected);
+  });
+
+  it('adds a script directive when the policy has none, and never the same origin twice', () => {
+    expect(contentPolicyWithRtcSdk("default-src 'self'", DEFAULT_RTC_SDK_URL)).toBe(
+      "default-src 'self'; script-src 'self' https://g.alicdn.com",
+    );
+    const once = contentPolicyWithRtcSdk(policy, DEFAULT_RTC_SDK_URL);
+    expect(contentPolicyWithRtcSdk(once, DEFAULT_RTC_SDK_URL)).toBe(once);
   });
 });

@@ -42,3 +42,29 @@ const SHA384_INTEGRITY_PATTERN = /^sha384-[A-Za-z0-9+/]{64}$/;
 export function isSha384Integrity(value: unknown): value is string {
   return typeof value === 'string' && SHA384_INTEGRITY_PATTERN.test(value);
 }
+
+/**
+ * The Live Output page's content policy with the SDK's host added to its script sources, so
+ * the page may run the script from the vendor's content network. Only an https origin is
+ * written in; a relative address, one on the page's own origin or anything else adds nothing.
+ */
+export function contentPolicyWithRtcSdk(policy: string, sdkUrl: string): string {
+  let origin: string;
+  try {
+    const url = new URL(sdkUrl);
+    if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return policy;
+    origin = url.origin;
+  } catch {
+    return policy;
+  }
+  if (!/^https:\/\/[a-z0-9.[\]:-]+$/i.test(origin)) return policy;
+  const directives = policy
+    .split(';')
+    .map((directive) => directive.trim())
+    .filter((directive) => directive !== '');
+  const at = directives.findIndex((directive) => /^script-src(\s|$)/i.test(directive));
+  if (at >= 0) {
+    if (!directives[at]!.split(/\s+/).includes(origin)) directives[at] = `${directives[at]} ${origin}`;
+  } else directives.push(`script-src 'self' ${origin}`);
+  return directives.join('; ');
+}
