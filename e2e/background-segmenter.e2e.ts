@@ -1,70 +1,27 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { readSegmentationAssets } from '../host/output-broker';
-import { SEGMENTATION_SOURCES } from '../scripts/build-segmentation-assets.mjs';
 import { SEGMENTER_GPU_FAILURE_WORKER_NAME } from '../output/media/background-segmenter';
 import type * as SegmenterPage from './support/segmenter-page';
 import { bundleModuleScript, bundlePageScript } from './harness/bundle';
-import { BUILT_PAGES_DIR, PROJECT_ROOT, useBrowserHarness } from './harness';
+import { useBrowserHarness } from './harness';
+import { routeSegmenterPage, RUNTIME_LOG_LINES, SEGMENTER_PATHS } from './support/segmenter-routes';
 
 const harness = useBrowserHarness();
 const GLOBAL_NAME = 'velquoraSegmenterPage';
 type TestWindow = Window & { [GLOBAL_NAME]: typeof SegmenterPage };
 
-/** The content policy of the built Live Output page, which the worker runs under too. */
-function outputPagePolicy(): string {
-  const html = readFileSync(resolve(BUILT_PAGES_DIR, 'output/index.html'), 'utf8');
-  const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1];
-  if (!policy) throw new Error('The built Live Output page has no content policy.');
-  return policy;
-}
-
-let policy = '';
 let pageScript = '';
 let workerScript = '';
 beforeAll(async () => {
-  policy = outputPagePolicy();
   pageScript = await bundlePageScript('e2e/support/segmenter-page.ts', GLOBAL_NAME);
   workerScript = await bundleModuleScript('output/media/background-segmenter.ts');
 }, 60_000);
 
-const PATHS = {
-  page: '/segmenter/index.html',
-  script: '/segmenter/page.js',
-  worker: '/segmenter/background-segmenter.js',
-  wasmLoader: '/segmenter/segmenter-loader.js',
-  wasmBinary: '/segmenter/segmenter.wasm',
-  model: '/segmenter/person-segmenter.tflite',
-  unpatchedModel: '/segmenter/unpatched.tflite',
-};
-
-// The runtime writes its own progress and refusals to the console as errors.
-const RUNTIME_LOG_LINES = [/TensorFlow Lite XNNPACK delegate for CPU/, /NormalizationOptions metadata/];
+const PATHS = SEGMENTER_PATHS;
 
 async function openSegmenterPage(): Promise<{ page: Page; requests: string[]; console: string[] }> {
-  const assets = await readSegmentationAssets(resolve(PROJECT_ROOT, 'resources'));
   const { server } = harness;
-  server.route(PATHS.page, {
-    body:
-      `<!doctype html><html><head><meta charset="UTF-8" />` +
-      `<meta http-equiv="Content-Security-Policy" content="${policy}" />` +
-      `<script src="${PATHS.script}"></script></head><body></body></html>`,
-  });
-  server.route(PATHS.script, { body: pageScript, contentType: 'text/javascript' });
-  server.route(PATHS.worker, {
-    body: workerScript,
-    contentType: 'text/javascript',
-    headers: { 'content-security-policy': policy },
-  });
-  server.route(PATHS.wasmLoader, { body: assets.wasmLoader, contentType: 'text/javascript' });
-  server.route(PATHS.wasmBinary, { body: assets.wasmBinary, contentType: 'application/wasm' });
-  server.route(PATHS.model, { body: assets.model, contentType: 'application/octet-stream' });
-  server.route(PATHS.unpatchedModel, {
-    body: new Uint8Array(readFileSync(SEGMENTATION_SOURCES.model)),
-    contentType: 'application/octet-stream',
-  });
+  await routeSegmenterPage(server, { page: pageScript, worker: workerScript });
   const opened = await harness.newPage({
     expectErrors: RUNTIME_LOG_LINES,
     viewport: { width: 1280, height: 360 },
