@@ -439,6 +439,31 @@ describe('phone audio relay', () => {
   });
 });
 
+describe('bytes sent to a page', () => {
+  it("are exactly the frame's own, when the receiver hands over slices of a larger buffer", async () => {
+    const h = setup();
+    await h.request('phone-camera:subscribe', h.studio);
+    await h.request('phone-camera:audio-subscribe', h.output);
+    // Other data on both sides of each frame, as in a decrypted packet or Node's buffer pool.
+    const packet = Buffer.alloc(4096, 0xee);
+    const jpeg = packet.subarray(100, 164);
+    jpeg.set(patterned(64, 1));
+    const pcm16 = packet.subarray(1000, 2920);
+    pcm16.set(patterned(1920, 1));
+    h.receiver.emitFrame({ jpeg });
+    h.receiver.emitAudio({ pcm16 });
+
+    const sentJpeg = h.studio.sentOn<PhoneCameraFrameMessage>('phone-camera:frame')[0]?.jpeg;
+    const sentPcm = h.output.sentOn<PhoneCameraAudioFrame>('phone-camera:audio')[0]?.pcm16;
+    expect(sentJpeg?.buffer.byteLength).toBe(64);
+    expect(sentJpeg).toEqual(patterned(64, 1));
+    expect(sentPcm?.buffer.byteLength).toBe(1920);
+    expect(sentPcm).toEqual(patterned(1920, 1));
+    // The host's own frames are untouched by the send: they are wiped when they go, as before.
+    expect(new Uint8Array(jpeg)).toEqual(patterned(64, 1));
+  });
+});
+
 describe('studio camera relay', () => {
   async function subscribed(): Promise<Harness> {
     const h = setup();

@@ -106,6 +106,37 @@ function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
+const MEDIA_BYTE_FIELDS = ['jpeg', 'pcm16'] as const;
+
+/** Whether a view is a plain byte array over exactly its own store. */
+function ownsExactBytes(view: Uint8Array): boolean {
+  return (
+    Object.getPrototypeOf(view) === Uint8Array.prototype &&
+    view.byteOffset === 0 &&
+    view.byteLength === view.buffer.byteLength
+  );
+}
+
+/**
+ * The transport clones a byte view with its whole backing store: a pooled Buffer, or a slice
+ * of a decrypted packet, would carry other bytes (other frames, other data) to the page.
+ * Such a frame's bytes go in a copy of their own; `copies` are for the caller to wipe.
+ */
+function withOwnMediaBytes(payload: unknown): { message: unknown; copies: Uint8Array[] } {
+  if (typeof payload !== 'object' || payload === null) return { message: payload, copies: [] };
+  const record = payload as Record<string, unknown>;
+  const copies: Uint8Array[] = [];
+  let message: Record<string, unknown> | null = null;
+  for (const field of MEDIA_BYTE_FIELDS) {
+    const bytes = record[field];
+    if (!(bytes instanceof Uint8Array) || ownsExactBytes(bytes)) continue;
+    const copy = new Uint8Array(bytes);
+    copies.push(copy);
+    message = { ...(message ?? record), [field]: copy };
+  }
+  return { message: message ?? payload, copies };
+}
+
 function phoneFrameMessage(frame: PhoneCameraFrame): PhoneCameraFrameMessage {
   const message: PhoneCameraFrameMessage = {
     sequence: frame.sequence,
@@ -510,11 +541,15 @@ export class MediaRelay {
   /** Sends unless the window is gone; a failing send answers false instead of throwing. */
   private send(target: WebContentsPort, channel: string, payload: unknown): boolean {
     if (target.isDestroyed()) return false;
+    const { message, copies } = withOwnMediaBytes(payload);
     try {
-      target.send(channel, payload);
+      target.send(channel, message);
       return true;
     } catch {
       return false;
+    } finally {
+      // The platform copied the message at the call; the host's extra copy is wiped now.
+      for (const copy of copies) zeroFill(copy);
     }
   }
 
