@@ -77,8 +77,8 @@ async function playOutputPage(page: Page): Promise<void> {
   });
 }
 
-async function pageAfter(window: BrowserWindow, old: Page): Promise<Page> {
-  await expect.poll(() => window.contents.page !== old, { timeout: 10_000 }).toBe(true);
+async function pageAfter(window: BrowserWindow, old: Page, timeoutMs = 10_000): Promise<Page> {
+  await expect.poll(() => window.contents.page !== old, { timeout: timeoutMs }).toBe(true);
   const page = window.page;
   await expect.poll(() => page.url()).toMatch(/\/output\/index\.html$/);
   await page.waitForLoadState('load');
@@ -261,6 +261,51 @@ describe('the Live Output window', () => {
       'Velquora · Output renderer stopped',
     );
     expect(platform.displayAwake.started.size).toBe(1);
+  });
+
+  it('restarts a page that stops answering during a session, and redelivers the session', async () => {
+    const host = await harness.startHost({ liveness: { probeIntervalMs: 200, unresponsiveAfterMs: 1000 } });
+    const started = host.studio.page.evaluate(
+      (session) => (window as unknown as Bridged).velquora.startOutputSession(session),
+      outputSession(),
+    );
+    const window = await host.waitForOutputWindow();
+    await playOutputPage(window.page);
+    expect(await started).toBe(true);
+
+    const frozen = window.page;
+    frozen
+      .evaluate(() => {
+        for (;;);
+      })
+      .catch(() => undefined);
+    // Reported unresponsive after a second; the host waits its own 8 s before restarting.
+    const second = await pageAfter(window, frozen, 15_000);
+    await playOutputPage(second);
+    await expect
+      .poll(() => second.evaluate(() => (window as unknown as Bridged).sessions))
+      .toEqual([outputSession()]);
+    expect(host.platform.notifications.shown.map((shown) => shown.title)).toEqual(
+      expect.arrayContaining(['Velquora · Recovering frozen output', 'Velquora · Output renderer stopped']),
+    );
+  }, 25_000);
+
+  it('settles a session start at once when the Live Output window closes before accepting it', async () => {
+    const host = await harness.startHost();
+    const began = Date.now();
+    const started = host.studio.page.evaluate(
+      (session) =>
+        (window as unknown as Bridged).velquora.startOutputSession(session).then(
+          (answer) => answer,
+          (error: Error) => error.message,
+        ),
+      outputSession(),
+    );
+    const window = await host.waitForOutputWindow();
+    window.userClose();
+    expect(await started).toBe(false);
+    expect(Date.now() - began).toBeLessThan(5_000);
+    expect(host.shell.context.state.output.currentOutputSession).toBeNull();
   });
 
   it('closes with the Studio window, and the application quits in order', async () => {

@@ -9,13 +9,8 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { systemClock, systemTimers } from '../../bridge/time';
-import { ControlRelay } from '../../host/control-relay';
-import { createWsControlSocketFactory } from '../../host/control-socket';
-import { PersistedLoginStore } from '../../host/persisted-login';
 import { LoopbackBackend, TEST_USER } from '../../test/support/loopback-backend';
 import { LoopbackControlServer } from '../../test/support/loopback-control-server';
-import { TEST_CA_CERT } from '../../test/support/test-tls';
 import { launchTestBrowser } from '../harness/browser';
 import { bundlePageScript } from '../harness/bundle';
 import { E2E_BUILD_DIR, PAGE_BRIDGE_SCRIPT, PROJECT_ROOT } from '../harness/paths';
@@ -24,7 +19,6 @@ import { takeScreenshot } from '../harness/screenshot';
 import { buildStudioPages, studioBuildFolder, type StudioBuild } from '../support/studio-build';
 import { trustTestServerCertificate } from '../support/screens';
 import { startBrowserHost, type BrowserHost } from '../platform/browser-host';
-import { BrowserStringEncryption } from '../platform/browser-platform';
 
 export const DEMO_USAGE = `Usage: npm run demo -- [--headless | --headed] [--screenshots[=FOLDER]] [--stop-after-start]
 
@@ -120,13 +114,6 @@ export async function startDemo(options: DemoOptions): Promise<DemoRun> {
     );
     const signIn = backend.signIn({ username: TEST_USER.username, password: TEST_USER.password });
     const { accessToken, expiresIn } = signIn.json as { accessToken: string; expiresIn: number };
-    const store = new PersistedLoginStore({
-      userDataPath,
-      encryption: new BrowserStringEncryption(userDataPath),
-      clock: systemClock,
-    });
-    if (!(await store.save({ accessToken, expiresAt: Date.now() + expiresIn * 1000 })))
-      throw new Error('The signed-in test login could not be stored.');
 
     // The browser trusts the stand-ins' certificate by its key alone; every other check stays on.
     const browser: Browser = await launchTestBrowser({
@@ -141,11 +128,7 @@ export async function startDemo(options: DemoOptions): Promise<DemoRun> {
       browser,
       pagesOrigin: pages.origin,
       userDataPath,
-      controlRelay: new ControlRelay({
-        clock: systemClock,
-        timers: systemTimers,
-        createSocket: createWsControlSocketFactory({ ca: TEST_CA_CERT }),
-      }),
+      persistedLogin: { accessToken, expiresAt: Date.now() + expiresIn * 1000 },
     });
     started.push('the application', () => host.close());
 

@@ -9,13 +9,22 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { systemClock, systemTimers } from '../../bridge/time';
-import type { ControlRelay } from '../../host/control-relay';
+import { ControlRelay } from '../../host/control-relay';
+import { createWsControlSocketFactory } from '../../host/control-socket';
+import type { PersistedAuthSession } from '../../bridge/channels';
+import { PersistedLoginStore } from '../../host/persisted-login';
+import { TEST_CA_CERT } from '../../test/support/test-tls';
 import type { HostIntegrations } from '../../host/integrations';
 import { readHostSettings, DEV_SERVER_URL_VARIABLE, type HostSettings } from '../../host/settings';
 import { startHost, STUDIO_WINDOW_TITLE, type HostShell } from '../../host/shell';
 import { VELQUORA_OUTPUT_WINDOW_TITLE } from '../../host/output-supervisor';
 import { PAGE_BRIDGE_SCRIPT, PROJECT_ROOT } from '../harness/paths';
-import { BrowserPlatform, type BrowserWindow, type LivenessOptions } from './browser-platform';
+import {
+  BrowserPlatform,
+  BrowserStringEncryption,
+  type BrowserWindow,
+  type LivenessOptions,
+} from './browser-platform';
 
 export { STUDIO_WINDOW_TITLE, VELQUORA_OUTPUT_WINDOW_TITLE };
 
@@ -28,7 +37,10 @@ export interface BrowserHostOptions {
   /** Changes to the settings the host reads from an empty environment. */
   readonly settings?: Partial<HostSettings>;
   readonly integrations?: HostIntegrations;
+  /** The live control relay; by default one on real sockets that trusts the test authority. */
   readonly controlRelay?: ControlRelay;
+  /** A login stored (encrypted, as the host stores it) before start-up, so the Studio restores it. */
+  readonly persistedLogin?: PersistedAuthSession;
   readonly liveness?: Partial<LivenessOptions>;
   /** Extra settings of the browser context the windows open in. */
   readonly context?: BrowserContextOptions;
@@ -81,6 +93,15 @@ async function loadedWindow(window: BrowserWindow, timeoutMs: number): Promise<B
 export async function startBrowserHost(options: BrowserHostOptions): Promise<BrowserHost> {
   const ownsUserData = options.userDataPath === undefined;
   const userDataPath = options.userDataPath ?? mkdtempSync(join(tmpdir(), 'velquora-user-data-'));
+  if (options.persistedLogin) {
+    const store = new PersistedLoginStore({
+      userDataPath,
+      encryption: new BrowserStringEncryption(userDataPath),
+      clock: systemClock,
+    });
+    if (!(await store.save(options.persistedLogin)))
+      throw new Error('The login to restore is not one the host would keep.');
+  }
   const context = await options.browser.newContext({
     viewport: { width: 1280, height: 720 },
     ...options.context,
@@ -108,7 +129,14 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     settings,
     hostDirectory: resolve(PROJECT_ROOT, 'dist/host'),
     ...(options.integrations ? { integrations: options.integrations } : {}),
-    ...(options.controlRelay ? { controlRelay: options.controlRelay } : {}),
+    // Verification stays on: the relay trusts the test authority in place of the system's.
+    controlRelay:
+      options.controlRelay ??
+      new ControlRelay({
+        clock: systemClock,
+        timers: systemTimers,
+        createSocket: createWsControlSocketFactory({ ca: TEST_CA_CERT }),
+      }),
   });
   await platform.start(options.initScripts ?? []);
   await shell.started;
