@@ -20,7 +20,10 @@ beforeAll(async () => {
   script = await bundlePageScript('e2e/support/studio-camera-entry.ts', GLOBAL_NAME);
 });
 
-/** A fixture page holding a signed-in Studio controller with a visible preview element. */
+/**
+ * A fixture page holding a signed-in Studio controller with a visible preview element. Its
+ * `velquora` counts the frames sent by the host road (`hostFrames`).
+ */
 async function openStudioCamera(storedCamera?: string): Promise<Page> {
   harness.server.route(SCRIPT_PATH, { body: script, contentType: 'text/javascript' });
   const { page } = await harness.openPage('fixtures/blank.html', {
@@ -40,8 +43,16 @@ async function openStudioCamera(storedCamera?: string): Promise<Page> {
     const w = window as unknown as FixtureWindow;
     if (stored) localStorage.setItem('velquora.camera.v1', stored);
     const { StudioController, createBrowserRuntime } = w.velquoraStudioCamera;
+    const counting = {
+      ...w.velquora,
+      publishStudioCameraFrame: (frame: Parameters<typeof w.velquora.publishStudioCameraFrame>[0]) => {
+        (window as unknown as { hostFrames: number }).hostFrames += 1;
+        w.velquora.publishStudioCameraFrame(frame);
+      },
+    };
+    (window as unknown as { hostFrames: number }).hostFrames = 0;
     const controller = new StudioController(
-      createBrowserRuntime({ velquora: w.velquora, api: null, apiBaseUrl: '', controlFallbackBaseUrl: '' }),
+      createBrowserRuntime({ velquora: counting, api: null, apiBaseUrl: '', controlFallbackBaseUrl: '' }),
     );
     w.controller = controller;
     const preview = document.createElement('video');
@@ -177,5 +188,114 @@ describe('the Studio PC camera in Chromium', () => {
       };
     });
     expect(result.message).toBe(result.expected);
+  });
+
+  it('relays the fake camera over a real port to a Live Output end, and by the host once it stops acking', async () => {
+    const page = await openStudioCamera();
+    const result = await page.evaluate(async () => {
+      const w = window as unknown as FixtureWindow & { hostFrames: number };
+      const lib = w.velquoraStudioCamera;
+      const { controller } = w;
+      const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      await controller.camera.preview.toggleCamera();
+
+      // Whether each frame's buffer left the Studio: after a transfer the sender's is empty.
+      const detached: boolean[] = [];
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- it is called back on its own port below
+      const post = MessagePort.prototype.postMessage;
+      MessagePort.prototype.postMessage = function (
+        this: MessagePort,
+        message: unknown,
+        transfer: Transferable[],
+      ) {
+        post.call(this, message, { transfer });
+        const frame = message as { type?: string; jpeg?: ArrayBuffer };
+        if (frame?.type === 'frame') detached.push(frame.jpeg?.byteLength === 0);
+      } as typeof post;
+
+      // The Live Output end as that window takes its port: ready, an ack at once, the frame check.
+      const channel = new MessageChannel();
+      const output = channel.port2;
+      const frames: { sequence: number; bytes: number }[] = [];
+      const decoded: Promise<[number, number]>[] = [];
+      let refused = 0;
+      let acking = true;
+      output.onmessage = (event: MessageEvent) => {
+        const data: unknown = event.data;
+        if (!lib.isStudioCameraDirectFrameMessage(data)) {
+          refused += 1;
+          return;
+        }
+        frames.push({ sequence: data.sequence, bytes: data.jpeg.byteLength });
+        if (acking) output.postMessage({ type: 'ack', sequence: data.sequence });
+        decoded.push(
+          createImageBitmap(new Blob([data.jpeg], { type: 'image/jpeg' })).then((bitmap) => {
+            const size: [number, number] = [bitmap.width, bitmap.height];
+            bitmap.close();
+            return size;
+          }),
+        );
+      };
+      window.postMessage({ type: lib.STUDIO_CAMERA_RELAY_PORT_MESSAGE_TYPE, role: 'studio' }, '*', [
+        channel.port1,
+      ]);
+      await sleep(50);
+      output.postMessage({ type: 'ready' });
+      await sleep(50);
+
+      let presented = 0;
+      const video = controller.camera.engine.videoRef;
+      const countFrame = () => {
+        presented += 1;
+        video.requestVideoFrameCallback?.(countFrame);
+      };
+      video.requestVideoFrameCallback?.(countFrame);
+      await controller.camera.relay.startStudioCameraRelay();
+      const startedAt = performance.now();
+      const presentedAtStart = presented;
+      await sleep(2000);
+      const seconds = (performance.now() - startedAt) / 1000;
+      const direct = frames.length;
+      const cameraFrames = presented - presentedAtStart;
+      const hostBefore = w.hostFrames;
+
+      acking = false;
+      await sleep(1000);
+      const directAfterSilence = frames.length - direct;
+      const hostAfter = w.hostFrames - hostBefore;
+      controller.camera.relay.stopStudioCameraRelay();
+      MessagePort.prototype.postMessage = post;
+      const sizes = await Promise.all(decoded);
+      return {
+        direct,
+        seconds,
+        cameraFrames,
+        hostBefore,
+        directAfterSilence,
+        hostAfter,
+        refused,
+        allDetached: detached.length > 0 && detached.every(Boolean),
+        sizes: [...new Set(sizes.map(([width, height]) => `${width}x${height}`))],
+        largest: Math.max(...frames.map((frame) => frame.bytes)),
+        sequencesRise: frames.every(
+          (frame, index) => index === 0 || frame.sequence > frames[index - 1]!.sequence,
+        ),
+        portReleased: controller.camera.relay.studioCameraDirectRelayPortRef === null,
+      };
+    });
+    expect(result.refused).toBe(0);
+    expect(result.direct).toBeGreaterThan(10);
+    expect(result.hostBefore).toBe(0);
+    // Never more than 30 a second, and never more than the camera presented: no frame twice.
+    expect(result.direct / result.seconds).toBeLessThanOrEqual(31);
+    expect(result.direct).toBeLessThanOrEqual(result.cameraFrames + 1);
+    expect(result.sizes).toEqual(['1280x720']);
+    expect(result.largest).toBeLessThanOrEqual(2 * 1024 * 1024);
+    expect(result.sequencesRise).toBe(true);
+    expect(result.allDetached).toBe(true);
+    // The frame in flight when acks stopped is the last one on the port.
+    expect(result.directAfterSilence).toBeLessThanOrEqual(1);
+    expect(result.hostAfter).toBeGreaterThan(5);
+    expect(result.portReleased).toBe(true);
   });
 });

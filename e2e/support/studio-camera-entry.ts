@@ -3,3 +3,5 @@
 export { createBrowserRuntime } from '../../studio/browser-runtime';
 export { StudioController } from '../../studio/studio-controller';
 export { DARK_PICTURE_MESSAGE } from '../../studio/camera-preview';
+export { isStudioCameraDirectFrameMessage } from '../../bridge/media-frames';
+export { STUDIO_CAMERA_RELAY_PORT_MESSAGE_TYPE } from '../../bridge/channels';
