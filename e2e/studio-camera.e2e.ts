@@ -1,77 +1,31 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type * as StudioCamera from './support/studio-camera-entry';
+import {
+  STUDIO_CAMERA_GLOBAL,
+  STUDIO_CAMERA_HOST_ANSWERS,
+  STUDIO_CAMERA_SCRIPT_PATH,
+  installStudioCameraController,
+  type StudioCameraWindow,
+} from './support/studio-camera-page';
 import { bundlePageScript } from './harness/bundle';
 import { useBrowserHarness } from './harness';
 
 const harness = useBrowserHarness();
-const SCRIPT_PATH = '/studio-camera-fixture.js';
-const GLOBAL_NAME = 'velquoraStudioCamera';
-
-type Controller = InstanceType<typeof StudioCamera.StudioController>;
-type FixtureWindow = Window & {
-  [GLOBAL_NAME]: typeof StudioCamera;
-  velquora: Parameters<typeof StudioCamera.createBrowserRuntime>[0]['velquora'];
-  controller: Controller;
-};
+type FixtureWindow = StudioCameraWindow;
 
 let script = '';
 beforeAll(async () => {
-  script = await bundlePageScript('e2e/support/studio-camera-entry.ts', GLOBAL_NAME);
+  script = await bundlePageScript('e2e/support/studio-camera-entry.ts', STUDIO_CAMERA_GLOBAL);
 });
 
-/**
- * A fixture page holding a signed-in Studio controller with a visible preview element. Its
- * `velquora` counts the frames sent by the host road (`hostFrames`).
- */
+/** A fixture page holding a signed-in Studio controller with a visible preview element. */
 async function openStudioCamera(storedCamera?: string): Promise<Page> {
-  harness.server.route(SCRIPT_PATH, { body: script, contentType: 'text/javascript' });
+  harness.server.route(STUDIO_CAMERA_SCRIPT_PATH, { body: script, contentType: 'text/javascript' });
   const { page } = await harness.openPage('fixtures/blank.html', {
-    fakeVelquora: {
-      answers: {
-        getCameraAccessStatus: 'unknown',
-        getPhoneCameraState: { status: 'off', message: 'Phone camera is off.' },
-        getObsBridgeSettings: {
-          settings: { enabled: false, port: 4455, passwordSet: false, androidEmulatorCompatibility: false },
-          status: { state: 'disabled', message: 'OBS Auto Fit is off.' },
-        },
-      },
-    },
+    fakeVelquora: STUDIO_CAMERA_HOST_ANSWERS,
   });
-  await page.addScriptTag({ url: SCRIPT_PATH });
-  await page.evaluate(async (stored) => {
-    const w = window as unknown as FixtureWindow;
-    if (stored) localStorage.setItem('velquora.camera.v1', stored);
-    const { StudioController, createBrowserRuntime } = w.velquoraStudioCamera;
-    const counting = {
-      ...w.velquora,
-      publishStudioCameraFrame: (frame: Parameters<typeof w.velquora.publishStudioCameraFrame>[0]) => {
-        (window as unknown as { hostFrames: number }).hostFrames += 1;
-        w.velquora.publishStudioCameraFrame(frame);
-      },
-    };
-    (window as unknown as { hostFrames: number }).hostFrames = 0;
-    const controller = new StudioController(
-      createBrowserRuntime({ velquora: counting, api: null, apiBaseUrl: '', controlFallbackBaseUrl: '' }),
-    );
-    w.controller = controller;
-    const preview = document.createElement('video');
-    preview.muted = true;
-    preview.style.width = '640px';
-    document.getElementById('stage')!.append(preview);
-    controller.camera.setPreviewDisplay(preview);
-    controller.ctx.update({
-      session: {
-        accessToken: 't',
-        tokenType: 'Bearer',
-        expiresIn: 3600,
-        user: { role: 'admin', username: 'ada' },
-      },
-    });
-    // The sign-in's camera list settles first.
-    while (controller.ctx.state.cameraDevicesLoading || controller.ctx.state.cameraDevices.length === 0)
-      await new Promise((resolve) => setTimeout(resolve, 10));
-  }, storedCamera);
+  await page.addScriptTag({ url: STUDIO_CAMERA_SCRIPT_PATH });
+  await installStudioCameraController(page, storedCamera);
   return page;
 }
 
@@ -193,7 +147,7 @@ describe('the Studio PC camera in Chromium', () => {
   it('relays the fake camera over a real port to a Live Output end, and by the host once it stops acking', async () => {
     const page = await openStudioCamera();
     const result = await page.evaluate(async () => {
-      const w = window as unknown as FixtureWindow & { hostFrames: number };
+      const w = window as unknown as FixtureWindow;
       const lib = w.velquoraStudioCamera;
       const { controller } = w;
       const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
