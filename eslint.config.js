@@ -32,6 +32,8 @@ export const PURE_MODULES = [
   'studio/control-link-rules.ts',
   'bridge/admin-contact.ts',
   'studio/screens/shell-values.ts',
+  'bridge/control-ids.ts',
+  'studio/live-start-rules.ts',
 ];
 
 const PLATFORM_IMPORTS = {

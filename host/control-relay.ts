@@ -7,7 +7,8 @@
  * never part of an event, and is scrubbed from transport error texts before either.
  */
 import type { ControlEvent, EventChannelName } from '../bridge/channels';
-import { anyString, recordOf, required, isPlainRecord, type Check } from '../bridge/shape';
+import { isControlSessionId, isControlToken } from '../bridge/control-ids';
+import { anyString, recordOf, required, isPlainRecord } from '../bridge/shape';
 import type { Clock, Timers } from '../bridge/time';
 import { ControlAddressCache, errorCode, systemIpv4Resolver, type ControlIpv4Resolver } from './control-dns';
 import {
@@ -90,15 +91,6 @@ export interface ControlRelayOptions {
 
 // ---------------------------------------------------------------------------------------
 // Validation
-
-const CONTROL_SESSION_ID_PATTERN = /^[0-9a-f-]{36}$/;
-const CONTROL_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
-
-export const isControlSessionId: Check<string> = (value): value is string =>
-  typeof value === 'string' && CONTROL_SESSION_ID_PATTERN.test(value);
-
-export const isControlToken: Check<string> = (value): value is string =>
-  typeof value === 'string' && CONTROL_TOKEN_PATTERN.test(value);
 
 export const isControlConnectRequest = recordOf({
   baseUrl: required(anyString),
