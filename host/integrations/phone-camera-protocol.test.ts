@@ -807,6 +807,19 @@ describe('preview frames', () => {
     expect(draws).toBe(0);
   });
 
+  it.each<[string, number, boolean]>([
+    ['a buffer large enough holds the frame at its start', 4096, true],
+    ['a buffer too small is left alone', 20, false],
+  ])('%s', (_, size, used) => {
+    const random = (count: number) => Buffer.alloc(count, 9);
+    const into = Buffer.alloc(size, 0xee);
+    const alone = sealPhonePreviewFrame(previewKey, input(), random);
+    const written = sealPhonePreviewFrame(previewKey, input(), random, into);
+    expect(written?.equals(alone ?? Buffer.alloc(0))).toBe(true);
+    expect(written?.buffer === into.buffer).toBe(used);
+    expect(into.every((byte) => byte === 0xee)).toBe(!used);
+  });
+
   it('draws a fresh nonce for every frame', () => {
     const first = sealPhonePreviewFrame(previewKey, input());
     const second = sealPhonePreviewFrame(previewKey, input());

@@ -896,12 +896,15 @@ function clampEncodeDuration(value: number | null | undefined): number {
 /**
  * Frames, seals and returns one `/preview` message, or null when the input cannot be sent
  * (nothing is drawn from `random` then). The nonce is fresh for every frame: reusing one
- * under the same key would give the plain text away.
+ * under the same key would give the plain text away. With `into` large enough the message
+ * is written at its start and a view of it returned: a reused buffer spares the caller a
+ * fresh 2 MiB allocation per frame.
  */
 export function sealPhonePreviewFrame(
   previewSessionKey: Uint8Array,
   input: PhonePreviewFrameInput,
   random: RandomBytes = secureRandomBytes,
+  into?: Buffer,
 ): PhonePreviewWireFrame | null {
   const dimensionOk = (value: number) =>
     Number.isInteger(value) && value >= 1 && value <= MAX_PREVIEW_DIMENSION;
@@ -929,12 +932,18 @@ export function sealPhonePreviewFrame(
     Buffer.concat([labelBytes(layout.context), header]),
     input.payload,
   );
-  const wire = Buffer.concat([header, nonce, sealed.ciphertext, sealed.tag]);
-  zeroFill(sealed.ciphertext);
-  if (wire.length > MAX_ENCRYPTED_PREVIEW_BYTES) {
-    zeroFill(wire);
+  const length = header.length + nonce.length + sealed.ciphertext.length + sealed.tag.length;
+  if (length > MAX_ENCRYPTED_PREVIEW_BYTES) {
+    zeroFill(sealed.ciphertext);
     return null;
   }
+  const wire =
+    into !== undefined && into.length >= length ? into.subarray(0, length) : Buffer.allocUnsafe(length);
+  let offset = header.copy(wire, 0);
+  offset += nonce.copy(wire, offset);
+  offset += sealed.ciphertext.copy(wire, offset);
+  sealed.tag.copy(wire, offset);
+  zeroFill(sealed.ciphertext);
   return wire;
 }
 

@@ -83,6 +83,7 @@ import {
   AUDIO_CLOSE,
   MAX_AUDIO_WEBSOCKET_PAYLOAD_BYTES,
   MAX_ENCRYPTED_FRAME_BYTES,
+  MAX_ENCRYPTED_PREVIEW_BYTES,
   MAX_PREVIEW_DIMENSION,
   MAX_PREVIEW_WEBSOCKET_PAYLOAD_BYTES,
   PHONE_CAMERA_AUDIO_FRAME_SAMPLES,
@@ -212,9 +213,20 @@ interface PhonePreviewLane {
   readonly sessionKey: Buffer;
   readonly mode: PreviewLaneMode;
   sendInFlight: boolean;
-  pendingWire: Buffer | null;
+  pendingWire: PreviewWire | null;
+  /** Zero-filled buffers for the next frames: a fresh 2 MiB buffer per frame costs more than sealing it. */
+  readonly spareWires: Buffer[];
   lastSyncNonce: string | null;
 }
+
+/** A sealed preview message and the reusable buffer it was written into. */
+interface PreviewWire {
+  readonly wire: Buffer;
+  readonly backing: Buffer | null;
+}
+
+/** One in flight and one waiting, so two spares cover the JPEG sender. */
+const PREVIEW_SPARE_WIRES = 2;
 
 interface Endpoints {
   readonly server: Server;
@@ -1259,6 +1271,7 @@ export class PhoneCameraReceiver implements HostPhoneCameraReceiver {
       mode,
       sendInFlight: false,
       pendingWire: null,
+      spareWires: [],
       lastSyncNonce: null,
     };
     this.previewActive = lane;
@@ -1295,8 +1308,9 @@ export class PhoneCameraReceiver implements HostPhoneCameraReceiver {
   }
 
   private discardPreviewLane(lane: PhonePreviewLane, drop: boolean): void {
-    zeroFill(lane.pendingWire, lane.sessionKey);
+    zeroFill(lane.pendingWire?.wire, lane.sessionKey);
     lane.pendingWire = null;
+    lane.spareWires.length = 0;
     if (drop) dropSocket(lane.socket);
   }
 
@@ -1334,6 +1348,7 @@ export class PhoneCameraReceiver implements HostPhoneCameraReceiver {
       return Promise.resolve(false);
     }
     const sequence = this.previewSequence + 1n > 0n ? this.previewSequence + 1n : 1n;
+    const backing = lane.spareWires.pop() ?? Buffer.alloc(MAX_ENCRYPTED_PREVIEW_BYTES);
     let wire: Buffer | null;
     try {
       wire = sealPhonePreviewFrame(
@@ -1349,45 +1364,62 @@ export class PhoneCameraReceiver implements HostPhoneCameraReceiver {
           payload: frame.payload,
         },
         this.random,
+        backing,
       );
     } catch {
+      zeroFill(backing);
       this.closePreviewLane();
       return Promise.resolve(false);
     }
-    if (wire === null) return Promise.resolve(false);
+    if (wire === null) {
+      this.recyclePreviewWire(lane, backing);
+      return Promise.resolve(false);
+    }
     this.previewSequence = sequence;
+    const sealed: PreviewWire = { wire, backing: wire.buffer === backing.buffer ? backing : null };
     if (!h264) {
-      zeroFill(lane.pendingWire);
-      lane.pendingWire = wire;
+      this.releasePreviewWire(lane, lane.pendingWire);
+      lane.pendingWire = sealed;
       this.sendNextPreviewFrame(lane);
       return Promise.resolve(true);
     }
-    const sent = wire;
     lane.sendInFlight = true;
     return new Promise((resolve) => {
       const completed = (error?: Error | null) => {
-        zeroFill(sent);
         const current = this.previewActive === lane;
+        this.releasePreviewWire(lane, sealed);
         if (current) lane.sendInFlight = false;
         if (error && current) this.closePreviewLane();
         resolve(!error && current);
       };
       try {
-        lane.socket.send(sent, { binary: true }, completed);
+        lane.socket.send(sealed.wire, { binary: true }, completed);
       } catch (error) {
         completed(error instanceof Error ? error : new Error('send failed'));
       }
     });
   }
 
+  /** Zero-fills a sent or replaced message and keeps its buffer for the lane's next frame. */
+  private releasePreviewWire(lane: PhonePreviewLane, sealed: PreviewWire | null): void {
+    if (sealed === null) return;
+    zeroFill(sealed.wire);
+    if (sealed.backing !== null) this.recyclePreviewWire(lane, sealed.backing);
+  }
+
+  private recyclePreviewWire(lane: PhonePreviewLane, backing: Buffer): void {
+    if (this.previewActive === lane && lane.spareWires.length < PREVIEW_SPARE_WIRES)
+      lane.spareWires.push(backing);
+  }
+
   private sendNextPreviewFrame(lane: PhonePreviewLane): void {
     if (this.previewActive !== lane || lane.sendInFlight || !isSocketOpen(lane.socket)) return;
-    const wire = lane.pendingWire;
-    if (wire === null) return;
+    const sealed = lane.pendingWire;
+    if (sealed === null) return;
     lane.pendingWire = null;
     lane.sendInFlight = true;
     const completed = (error?: Error | null) => {
-      zeroFill(wire);
+      this.releasePreviewWire(lane, sealed);
       if (this.previewActive !== lane) return;
       lane.sendInFlight = false;
       if (error) {
@@ -1397,7 +1429,7 @@ export class PhoneCameraReceiver implements HostPhoneCameraReceiver {
       this.sendNextPreviewFrame(lane);
     };
     try {
-      lane.socket.send(wire, { binary: true }, completed);
+      lane.socket.send(sealed.wire, { binary: true }, completed);
     } catch (error) {
       completed(error instanceof Error ? error : new Error('send failed'));
     }
