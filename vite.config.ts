@@ -107,6 +107,8 @@ export default defineConfig(({ mode }) => ({
     ),
     outputRtcSdkContentPolicy(configuredRtcSdkSettings(loadEnv(mode, root, 'VITE_')).url),
   ],
+  // The segmentation worker is a module worker: it imports the runtime's ES module loader.
+  worker: { format: 'es' as const },
   build: {
     outDir: resolve(root, 'dist/pages'),
     emptyOutDir: true,
