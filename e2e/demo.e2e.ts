@@ -3,7 +3,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseDemoArguments } from './demo/demo';
+import { TEST_USER_TOKEN } from '../test/support/loopback-backend';
+import { parseDemoArguments, startDemo } from './demo/demo';
 import { PROJECT_ROOT } from './harness';
 
 const folders: string[] = [];
@@ -29,6 +30,7 @@ describe('npm run demo', () => {
     await expect.poll(() => stdout, { timeout: 25_000 }).toContain('Press Ctrl-C to stop.');
     expect(stdout).toMatch(/Backend: +https:\/\/127\.0\.0\.1:\d+ \(signed in as test-user\)/);
     expect(stdout).toContain('Windows:         "Velquora" and "Velquora — Output"');
+    expect(stdout).toMatch(/RTC service: +http:\/\/127\.0\.0\.1:\d+\/loopback\/ \(SDK sha384-[\w+/]{64}\)/);
     for (const name of ['demo-studio.png', 'demo-live-output.png'])
       expect(existsSync(join(shots, name)), name).toBe(true);
     const userData = /User data: +(\S+)/.exec(stdout)?.[1];
@@ -40,6 +42,27 @@ describe('npm run demo', () => {
     expect(stderr.replace(/^.*(Vite config|file extension|VITE_CONFIG).*\n/gm, '')).toBe('');
     expect(existsSync(userData!)).toBe(false);
   }, 40_000);
+
+  it('opens an RTC channel for each live session the backend creates, and a renderer page joins it', async () => {
+    const lines: string[] = [];
+    const run = await startDemo({ headless: true, screenshotDir: null, log: (line) => lines.push(line) });
+    try {
+      const response = await run.backend.fetch(`${run.backend.origin}/v1/live-sessions`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${TEST_USER_TOKEN}`, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      const session = (await response.json()) as {
+        rtc: { channel_id: string; token: string };
+        render_uid: string;
+      };
+      expect(session.rtc.token).toMatch(/^lrtc-/);
+      await run.rtc.until(() => run.rtc.publishesVideo(session.rtc.channel_id, session.render_uid), 20_000);
+      expect(lines).toContain(`Renderer page opened for channel ${session.rtc.channel_id}.`);
+    } finally {
+      await run.stop();
+    }
+  }, 60_000);
 
   it.each([
     [[], {}, { headless: true, screenshotDir: null, stopAfterStart: false }],

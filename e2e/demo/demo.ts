@@ -6,11 +6,19 @@
  * Run by `npm run demo`; see `DEMO_USAGE`.
  */
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { LoopbackBackend, TEST_USER } from '../../test/support/loopback-backend';
 import { LoopbackControlServer } from '../../test/support/loopback-control-server';
+import {
+  buildLoopbackRtc,
+  LOOPBACK_RTC_RENDERER_PAGE,
+  LOOPBACK_RTC_SDK_FILE,
+  loopbackRtcSdkSettings,
+} from '../../test/support/loopback-rtc/build';
+import { LoopbackRtcService } from '../../test/support/loopback-rtc/service';
 import { launchTestBrowser } from '../harness/browser';
 import { bundlePageScript } from '../harness/bundle';
 import { E2E_BUILD_DIR, PAGE_BRIDGE_SCRIPT, PROJECT_ROOT } from '../harness/paths';
@@ -40,6 +48,7 @@ export interface DemoOptions {
 export interface DemoRun {
   readonly host: BrowserHost;
   readonly backend: LoopbackBackend;
+  readonly rtc: LoopbackRtcService;
   readonly controlServer: LoopbackControlServer;
   readonly pages: PageServer;
   /** Stops everything it started, the application first (in the host's own quit order). */
@@ -90,7 +99,15 @@ export async function startDemo(options: DemoOptions): Promise<DemoRun> {
   const started = new Stack();
   try {
     const pagesFolder = studioBuildFolder();
-    const pages = await startPageServer({ folders: { '/': pagesFolder } });
+    const rtcFolder = `${pagesFolder}-rtc`;
+    // The RTC service's socket, SDK script and renderer page share the pages' origin, so the
+    // Live Output page's content policy needs no host of its own for them.
+    const rtc = new LoopbackRtcService();
+    started.push('the RTC service stand-in', () => Promise.resolve(rtc.close()));
+    const pages = await startPageServer({
+      folders: { '/loopback/': rtcFolder, '/': pagesFolder },
+      upgrade: (request, socket, head) => rtc.handleUpgrade(request, socket, head),
+    });
     started.push('the page server', () => pages.close());
 
     const backend = await LoopbackBackend.start({ allowedOrigins: [pages.origin] });
@@ -100,7 +117,11 @@ export async function startDemo(options: DemoOptions): Promise<DemoRun> {
     started.push('the control server stand-in', () => controlServer.stop());
 
     log('Building the window pages for this run...');
-    const build: StudioBuild = await buildStudioPages(backend.origin, pagesFolder);
+    const rtcBuild = await buildLoopbackRtc(rtcFolder, { pages: false });
+    started.push('the RTC build', () => rm(rtcFolder, { recursive: true, force: true }));
+    const build: StudioBuild = await buildStudioPages(backend.origin, pagesFolder, {
+      settings: loopbackRtcSdkSettings(`/loopback/${LOOPBACK_RTC_SDK_FILE}`, rtcBuild.sdkIntegrity),
+    });
     started.push('the page build', () => build.remove());
     mkdirSync(E2E_BUILD_DIR, { recursive: true });
     writeFileSync(
@@ -132,6 +153,25 @@ export async function startDemo(options: DemoOptions): Promise<DemoRun> {
     });
     started.push('the application', () => host.close());
 
+    // Each live session the backend creates gets a channel, and a renderer page joins it.
+    const rendererContext = await browser.newContext();
+    started.push('the renderer pages', () => rendererContext.close());
+    backend.openRtcChannel = (request) => {
+      const opened = rtc.openChannel(request);
+      const fragment = new URLSearchParams({ token: opened.rendererToken, uid: opened.rendererUserId });
+      void rendererContext
+        .newPage()
+        .then((page) =>
+          page.goto(`${pages.origin}/loopback/${LOOPBACK_RTC_RENDERER_PAGE}#${fragment.toString()}`),
+        )
+        .then(
+          () => log(`Renderer page opened for channel ${opened.channelId}.`),
+          (error: unknown) =>
+            log(`The renderer page did not open: ${error instanceof Error ? error.message : String(error)}`),
+        );
+      return opened;
+    };
+
     // As Run Call would, the Studio page asks for the Live Output window.
     const opened = host.studio.page.evaluate(() =>
       (window as unknown as { velquora: { openOutput(): Promise<boolean> } }).velquora.openOutput(),
@@ -159,6 +199,7 @@ export async function startDemo(options: DemoOptions): Promise<DemoRun> {
     log(`Pages:           ${pages.origin} (the host's development server address)`);
     log(`Backend:         ${backend.origin} (signed in as ${TEST_USER.username})`);
     log(`Control server:  ${controlServer.origin('127.0.0.1')}`);
+    log(`RTC service:     ${pages.origin}/loopback/ (SDK ${rtcBuild.sdkIntegrity})`);
     log(`Chromium:        ${options.headless ? 'headless' : 'headed'}, ${browser.version()}`);
     log(`User data:       ${userDataPath}`);
     log(`Windows:         "${host.studio.options.title}" and "${output.options.title}"`);
@@ -167,6 +208,7 @@ export async function startDemo(options: DemoOptions): Promise<DemoRun> {
     return {
       host,
       backend,
+      rtc,
       controlServer,
       pages,
       stop: () => (stopping ??= started.unwind(log)),

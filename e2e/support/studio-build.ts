@@ -30,10 +30,15 @@ export const BROWSER_TEST_MODE = 'browser-test';
 export async function buildStudioPages(
   backendOrigin: string,
   folder: string,
-  options: { mode?: typeof BROWSER_TEST_MODE } = {},
+  options: {
+    mode?: typeof BROWSER_TEST_MODE;
+    /** Further build settings (such as the RTC SDK's address and integrity), set for this build only. */
+    settings?: Readonly<Record<string, string>>;
+  } = {},
 ): Promise<StudioBuild> {
-  const previous = process.env[BACKEND_ORIGIN_SETTING];
-  process.env[BACKEND_ORIGIN_SETTING] = backendOrigin;
+  const settings: Record<string, string> = { ...options.settings, [BACKEND_ORIGIN_SETTING]: backendOrigin };
+  const previous = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, settings);
   try {
     await build({
       configFile: resolve(PROJECT_ROOT, 'vite.config.ts'),
@@ -48,8 +53,10 @@ export async function buildStudioPages(
       },
     });
   } finally {
-    if (previous === undefined) delete process.env[BACKEND_ORIGIN_SETTING];
-    else process.env[BACKEND_ORIGIN_SETTING] = previous;
+    for (const [name, value] of Object.entries(previous)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   }
   return { folder, remove: () => rm(folder, { recursive: true, force: true }) };
 }

@@ -59,11 +59,15 @@ async function bundleClassicScript(entry: string, name: string): Promise<string>
   return chunks[0].code;
 }
 
+/** The build settings that point a Live Output page at the loopback SDK script. */
+export function loopbackRtcSdkSettings(sdkUrl: string, integrity: string): Record<string, string> {
+  return { [RTC_SDK_URL_SETTING]: sdkUrl, [RTC_SDK_INTEGRITY_SETTING]: integrity };
+}
+
 async function buildPagesAgainst(outDir: string, integrity: string): Promise<void> {
   // Vite reads build settings from the environment; they are set only for this build.
   const saved = { url: process.env[RTC_SDK_URL_SETTING], integrity: process.env[RTC_SDK_INTEGRITY_SETTING] };
-  process.env[RTC_SDK_URL_SETTING] = SDK_URL_FROM_OUTPUT_PAGE;
-  process.env[RTC_SDK_INTEGRITY_SETTING] = integrity;
+  Object.assign(process.env, loopbackRtcSdkSettings(SDK_URL_FROM_OUTPUT_PAGE, integrity));
   try {
     await build({
       configFile: resolve(PROJECT_ROOT, 'vite.config.ts'),
