@@ -51,7 +51,12 @@ class FakeFirewall implements PhoneCameraFirewall {
   }
 }
 
-async function phoneHost(options: { interfaces?: NetworkInterfaceList } = {}) {
+async function phoneHost(
+  options: {
+    interfaces?: NetworkInterfaceList;
+    createReceiver?: PhoneCameraEnvironment['createReceiver'];
+  } = {},
+) {
   const userDataPath = await mkdtemp(join(tmpdir(), 'velquora-phone-host-'));
   folders.push(userDataPath);
   const firewall = new FakeFirewall();
@@ -62,6 +67,7 @@ async function phoneHost(options: { interfaces?: NetworkInterfaceList } = {}) {
     networkInterfaces: () => options.interfaces ?? wifiInterfaces(),
     advertiserFactory: advertisers.factory,
     firewall,
+    ...(options.createReceiver ? { createReceiver: options.createReceiver } : {}),
   };
   const host = await bootHost({
     userDataPath,
@@ -270,6 +276,38 @@ describe('phone camera host: preview channels', () => {
     expect(await studio.page.invoke('phone-camera:preview-frame', { ...frame, keyFrame: true })).toBe(false);
     expect(await output.page.invoke('phone-camera:preview-frame', frame)).toBe(false);
     expect(await output.page.invoke('phone-camera:preview-frame', 'not a frame')).toBe(false);
+  });
+
+  it('answers false when the receiver throws or rejects on a preview frame', async () => {
+    const failures: Array<() => Promise<boolean>> = [
+      () => {
+        throw new TypeError('sync');
+      },
+      () => Promise.reject(new RangeError('async')),
+    ];
+    const { host, studio, output } = await phoneHost({
+      createReceiver: () => ({
+        getState: () => ({ status: 'waiting', message: 'waiting' }),
+        setVideoRequested: () => undefined,
+        setAudioRequested: () => undefined,
+        disableH264PreviewForCurrentConnection: () => undefined,
+        start: () => Promise.resolve({ status: 'waiting', message: 'waiting' }),
+        stop: () => Promise.resolve(),
+        publishPreviewFrame: () => failures.shift()!(),
+      }),
+    });
+    await studio.page.invoke('phone-camera:start');
+    host.state.output.currentOutputSession = outputSession({ cameraInputSource: 'phone' });
+    const frame = {
+      sequence: 1,
+      width: 720,
+      height: 1280,
+      presentedAtMs: host.time.wallNowMs(),
+      codec: 'jpeg',
+      payload: new Uint8Array(4),
+    };
+    expect(await output.page.invoke('phone-camera:preview-frame', frame)).toBe(false);
+    expect(await output.page.invoke('phone-camera:preview-frame', frame)).toBe(false);
   });
 
   it('logs timing estimates rounded to 0.1 ms', () => {

@@ -284,12 +284,18 @@ export class PhoneCameraHost {
   publishPreviewFrame(frame: unknown): Promise<boolean> {
     const receiver = this.current();
     if (receiver === null || !isPhoneCameraPreviewFrame(frame)) return Promise.resolve(false);
-    return receiver.publishPreviewFrame(frame).catch((error: unknown) => {
+    const refused = (error: unknown) => {
       (this.deps.warn ?? console.warn)('[Velquora phone camera] Preview frame failed', {
         error: errorName(error),
       });
       return false;
-    });
+    };
+    // Refused as false, never thrown, whichever way the receiver fails.
+    try {
+      return receiver.publishPreviewFrame(frame).catch(refused);
+    } catch (error) {
+      return Promise.resolve(refused(error));
+    }
   }
 
   previewRuntimeDiagnostics(): PhonePreviewRuntimeDiagnostics {
