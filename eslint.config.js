@@ -34,6 +34,7 @@ export const PURE_MODULES = [
   'studio/screens/shell-values.ts',
   'bridge/control-ids.ts',
   'studio/live-start-rules.ts',
+  'output/media/phone-audio-playback-rules.ts',
 ];
 
 const PLATFORM_IMPORTS = {

@@ -141,8 +141,8 @@ export interface PhonePreviewRuntimeDiagnostics {
   gpuCompositing: string;
 }
 
-/** 20 ms of 48 kHz mono signed 16-bit PCM. */
-export const LOCAL_VOICE_PCM_FRAME_BYTES = 1920;
+/** 20 ms of 48 kHz mono signed 16-bit PCM: the phone's frame, so one figure serves both lanes. */
+export const LOCAL_VOICE_PCM_FRAME_BYTES = PHONE_CAMERA_AUDIO_FRAME_BYTES;
 
 /** A PC microphone frame for the local voice runtime: the window's own count and exactly one frame of PCM. */
 export const isLocalVoiceInputFrame: Check<LocalVoiceInputFrame> = recordOf({
