@@ -252,6 +252,20 @@ describe('the loopback RTC service in Chromium', () => {
     await expect.poll(inputWidth, { timeout: 15_000 }).toBe(848);
   });
 
+  it('takes the picture off with no view, answers a refused view with its code, and releases the engine', async () => {
+    const { desktop, channel } = await startCall();
+    expect(
+      await desktop.evaluate(() => (window as unknown as DesktopWindow).desktopCall.attachToNobody()),
+    ).toMatch(/^The media service could not attach the remote video view \(error code [1-9]\d*\)\.$/);
+    expect(
+      await desktop.evaluate(() => (window as unknown as DesktopWindow).desktopCall.detachRenderer()),
+    ).toBe(true);
+    expect(
+      await desktop.evaluate(() => (window as unknown as DesktopWindow).desktopCall.releaseAndRenew()),
+    ).toBe(true);
+    await service.until(() => !service.members(channel.channelId).includes(DESKTOP_UID));
+  });
+
   it('follows the renderer offline and back, and its reduced encoding on request', async () => {
     const { desktop, channel } = await startCall();
     service.rendererOffline(channel.channelId);

@@ -9,6 +9,7 @@ import {
   attachAliRtcRemoteVideo,
   configureAliRtcCameraProfile,
   createAliRtcEngineWith,
+  detachAliRtcRemoteVideo,
   releaseAliRtcEngine,
   setAliRtcRendererStreamQuality,
   subscribeAliRtcRendererVideo,
@@ -204,6 +205,27 @@ export class DesktopCall {
 
   setRendererQuality(quality: 'high' | 'low'): Promise<boolean> {
     return setAliRtcRendererStreamQuality(this.engine!, this.options.renderUid, quality);
+  }
+
+  /** Takes the renderer's picture off the view; answers whether the view is left empty. */
+  async detachRenderer(): Promise<boolean> {
+    await detachAliRtcRemoteVideo(this.engine!, this.options.renderUid);
+    return this.view.srcObject === null;
+  }
+
+  /** A refused view: the adapter's text for a non-zero result. */
+  attachToNobody(): Promise<string> {
+    return attachAliRtcRemoteVideo(this.engine!, '', this.view).then(
+      () => '',
+      (error: Error) => error.message,
+    );
+  }
+
+  /** Releases the engine; answers whether the SDK then hands out a fresh one. */
+  async releaseAndRenew(): Promise<boolean> {
+    const sdk = (globalThis as { AliRtcEngine?: { getInstance(): unknown } }).AliRtcEngine!;
+    await this.release();
+    return sdk.getInstance() !== this.engine;
   }
 
   async release(): Promise<void> {
