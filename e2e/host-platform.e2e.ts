@@ -15,7 +15,7 @@ import type { PhoneCameraFrame } from '../bridge/media-frames';
 import { outputSession, SESSION_ID } from '../test/support/output-fixtures';
 import { useBrowserHarness, type HostRun } from './harness';
 import { BUILT_PAGES_DIR } from './harness/paths';
-import type { BrowserWindow } from './platform/browser-platform';
+import type { BrowserMessagePort, BrowserWindow } from './platform/browser-platform';
 import type { InvokeAnswer } from './platform/page-bridge';
 
 const harness = useBrowserHarness();
@@ -327,7 +327,118 @@ describe('the Live Output window', () => {
   });
 });
 
+/** Keeps the direct relay port the page is handed, and what arrives on it. */
+async function catchRelayPort(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const state = { port: null as MessagePort | null, received: [] as unknown[] };
+    Object.assign(window, { relay: state });
+    window.addEventListener('message', (event: MessageEvent<{ type?: string }>) => {
+      if (event.data?.type !== 'velquora-studio-camera-relay-port-v1' || !event.ports[0]) return;
+      const port = event.ports[0];
+      state.port = port;
+      port.addEventListener('message', (message: MessageEvent<{ jpeg?: ArrayBuffer }>) => {
+        const { jpeg, ...rest } = message.data;
+        state.received.push(
+          jpeg instanceof ArrayBuffer ? { ...rest, jpegBytes: [...new Uint8Array(jpeg)] } : rest,
+        );
+      });
+      port.start();
+    });
+  });
+}
+
+type RelayState = { port: MessagePort | null; received: unknown[] };
+const relayOf = (page: Page) =>
+  page.evaluate(() => {
+    const { port, received } = (window as unknown as { relay: RelayState }).relay;
+    return { hasPort: port !== null, received };
+  });
+
+describe('the direct port pair between the windows', () => {
+  it('gives each window a real port entangled with the other, in order and bytes intact, until one page goes', async () => {
+    const host = await harness.startHost();
+    const { studio } = host;
+    await catchRelayPort(studio.page);
+    const { window: output, opened } = await openLiveOutput(host);
+    expect(await opened).toBe(true);
+    await catchRelayPort(output.page);
+    await output.page.evaluate(() => (window as unknown as Bridged).velquora.subscribeStudioCamera());
+    await expect
+      .poll(async () => [(await relayOf(studio.page)).hasPort, (await relayOf(output.page)).hasPort])
+      .toEqual([true, true]);
+
+    await studio.page.evaluate(() => {
+      const { port } = (window as unknown as { relay: RelayState }).relay;
+      for (const sequence of [1, 2, 3]) {
+        const jpeg = new Uint8Array([0xff, 0xd8, sequence, 0xff, 0xd9]).buffer;
+        port!.postMessage({ type: 'frame', sequence, jpeg }, [jpeg]);
+      }
+    });
+    await output.page.evaluate(() =>
+      (window as unknown as { relay: RelayState }).relay.port!.postMessage({ type: 'ack', sequence: 3 }),
+    );
+    await expect
+      .poll(async () => (await relayOf(output.page)).received)
+      .toEqual(
+        [1, 2, 3].map((sequence) => ({
+          type: 'frame',
+          sequence,
+          jpegBytes: [0xff, 0xd8, sequence, 0xff, 0xd9],
+        })),
+      );
+    await expect
+      .poll(async () => (await relayOf(studio.page)).received)
+      .toEqual([{ type: 'ack', sequence: 3 }]);
+
+    // The Live Output page crashing takes its end away, and with it the pair.
+    output.contents.forcefullyCrashRenderer();
+    const [pair] = host.platform.messageChannels.created;
+    await expect
+      .poll(() => [pair!.port1, pair!.port2].map((port) => (port as BrowserMessagePort).closed))
+      .toEqual([true, true]);
+  });
+});
+
 describe('events to the pages', () => {
+  it('and messages from them carry byte buffers, maps and sets whole, as the desktop transport does', async () => {
+    const host = await harness.startHost();
+    const { page } = host.studio;
+    const seen: unknown[] = [];
+    host.platform.ipc.on('studio-camera:frame', (_sender, payload) => seen.push(payload));
+    await page.evaluate(() => {
+      const window_ = window as unknown as Bridged & { controlEvent?: unknown };
+      window_.velquora.onControlEvent((event) => (window_.controlEvent = event));
+      window_.velquora.publishStudioCameraFrame({
+        buffer: new Uint8Array([1, 2]).buffer,
+        nested: [new Map([['k', new Set([7])]])],
+        nan: Number.NaN,
+      } as never);
+    });
+    await expect.poll(() => seen.length).toBe(1);
+    const sent = seen[0] as { buffer: ArrayBuffer; nested: [Map<string, Set<number>>]; nan: number };
+    expect([sent.buffer instanceof ArrayBuffer, [...new Uint8Array(sent.buffer)]]).toEqual([true, [1, 2]]);
+    expect(sent.nested[0]).toEqual(new Map([['k', new Set([7])]]));
+    expect(sent.nan).toBeNaN();
+
+    host.studio.contents.send('control:event', {
+      buffer: new Uint8Array([3]).buffer,
+      map: new Map([[1, 'x']]),
+    });
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const event = (window as unknown as { controlEvent?: { buffer: unknown; map: unknown } })
+            .controlEvent;
+          if (!event) return null;
+          return {
+            bytes: event.buffer instanceof ArrayBuffer ? [...new Uint8Array(event.buffer)] : null,
+            map: event.map instanceof Map ? [...(event.map as Map<unknown, unknown>)] : null,
+          };
+        }),
+      )
+      .toEqual({ bytes: [3], map: [[1, 'x']] });
+  });
+
   it('deliver a phone-sized JPEG to a subscribed page byte for byte, copied when sent', async () => {
     const host = await harness.startHost();
     const { page } = host.studio;

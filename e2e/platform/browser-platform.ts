@@ -8,7 +8,7 @@
  * What a page cannot show (window position, aspect ratio, minimising, notifications, the
  * display blocker, external links, power events) is recorded for tests to read and drive.
  */
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -62,7 +62,9 @@ import {
   type InvokeAnswer,
   type PageCall,
   type PageDelivery,
+  type PageDeliveryRecord,
 } from './page-bridge';
+import { unwrapTransportValue, wrapTransportValue } from './transport-values';
 
 const DESTROYED = 'Object has been destroyed';
 
@@ -241,7 +243,7 @@ export class BrowserIpc implements IpcPort {
     if (!handler) return fail(new Error(`No handler registered for '${channel}'`));
     try {
       const value: unknown = await handler(context, ...args);
-      return { ok: true, value: structuredClone(value) };
+      return { ok: true, value: wrapTransportValue(structuredClone(value)) };
     } catch (error) {
       return fail(error);
     }
@@ -262,19 +264,86 @@ export class BrowserIpc implements IpcPort {
 // ---------------------------------------------------------------------------------------
 // Message ports
 
-export const DIRECT_PORTS_UNAVAILABLE =
-  'Direct message ports between windows are not available on the browser platform.';
-
 /**
- * Two pages of a browser have no way to share an entangled port pair that the host hands
- * out, so the factory refuses, as the port allows, and the host keeps its own relay road.
+ * One end of a port pair the host made. Handed to a page, it becomes a real `MessagePort` of
+ * that page, entangled (through the platform) with the page that holds the other end: messages
+ * keep their order and are copied as a port copies them; closing either end, or the document
+ * that holds one going away, closes both, and the other page's port hears `close`.
  */
+export class BrowserMessagePort implements MessagePortMainPort {
+  readonly id = randomUUID();
+  peer!: BrowserMessagePort;
+  /** The contents the port was handed to; null while the host still holds it. */
+  owner: BrowserContents | null = null;
+  closed = false;
+  /** What the other end sent before this end reached a page, oldest first. */
+  pending: unknown[] = [];
+
+  constructor(private readonly channels: BrowserMessageChannels) {}
+
+  close(): void {
+    this.channels.closePort(this);
+  }
+}
+
 export class BrowserMessageChannels implements MessageChannelFactoryPort {
-  refusals = 0;
+  /** Every pair made, oldest first. */
+  readonly created: MessageChannelPort[] = [];
+  private readonly ports = new Map<string, BrowserMessagePort>();
 
   create(): MessageChannelPort {
-    this.refusals += 1;
-    throw new Error(DIRECT_PORTS_UNAVAILABLE);
+    const port1 = new BrowserMessagePort(this);
+    const port2 = new BrowserMessagePort(this);
+    port1.peer = port2;
+    port2.peer = port1;
+    for (const port of [port1, port2]) this.ports.set(port.id, port);
+    const channel = { port1, port2 };
+    this.created.push(channel);
+    return channel;
+  }
+
+  /** @internal Hands ports to a page; throws, transferring none, when one cannot go. */
+  transfer(ports: readonly MessagePortMainPort[], owner: BrowserContents): BrowserMessagePort[] {
+    const own = ports.map((port) => {
+      if (!(port instanceof BrowserMessagePort) || this.ports.get(port.id) !== port)
+        throw new Error('Only ports made by this platform can be transferred.');
+      if (port.owner) throw new Error('A port can be transferred only once.');
+      return port;
+    });
+    if (new Set(own).size !== own.length) throw new Error('A port can be transferred only once.');
+    for (const port of own) port.owner = owner;
+    return own;
+  }
+
+  /** @internal Passes on what a page posted on its end; a page may speak only for its own ports. */
+  fromPage(sender: WebContentsPort, id: string, data: unknown): void {
+    const port = this.ports.get(id);
+    if (!port || port.owner !== sender || port.closed) return;
+    const peer = port.peer;
+    if (peer.closed) return;
+    if (peer.owner) peer.owner.deliverPortMessage(peer.id, data);
+    else peer.pending.push(data);
+  }
+
+  /** @internal A page closed its end. */
+  closeFromPage(sender: WebContentsPort, id: string): void {
+    const port = this.ports.get(id);
+    if (port && port.owner === sender) this.closePort(port);
+  }
+
+  /** @internal The document holding these ports is gone: each pair closes. */
+  ownerGone(owner: BrowserContents): void {
+    for (const port of [...this.ports.values()]) if (port.owner === owner) this.closePort(port);
+  }
+
+  /** @internal */
+  closePort(port: BrowserMessagePort): void {
+    if (port.closed) return;
+    port.closed = true;
+    port.pending = [];
+    this.ports.delete(port.id);
+    port.owner?.deliverPortClose(port.id);
+    this.closePort(port.peer);
   }
 }
 
@@ -286,34 +355,45 @@ let nextWindowId = 1;
 
 type DeliveryTarget = { readonly page: Page | null; readonly live: boolean };
 
-/** Sends events to one page in order, each payload copied when it was sent. */
+/** Sends events and port traffic to one page in order, each payload copied when it was sent. */
 class EventQueue {
   private tail: Promise<void> = Promise.resolve();
 
   constructor(private readonly target: () => DeliveryTarget) {}
 
-  push(channel: string, args: unknown[]): void {
-    const copy = structuredClone(args);
-    this.tail = this.tail.then(async () => {
-      const { page, live } = this.target();
-      if (!page || !live) return;
-      try {
-        await page.evaluate(
-          ([name, eventChannel, eventArgs]) => {
-            const deliver = (window as unknown as Record<string, PageDelivery | undefined>)[name];
-            if (typeof deliver === 'function') deliver(eventChannel, eventArgs);
-          },
-          [PLATFORM_DELIVERY_NAME, channel, copy] as const,
-        );
-      } catch {
-        // A page that crashed, navigated or closed meanwhile receives nothing, as on the desktop.
-      }
-    });
+  push(channel: string, args: unknown[], ports: readonly string[] = []): void {
+    this.enqueue({ kind: 'event', channel, args: wrapTransportValue(structuredClone(args)), ports });
+  }
+
+  pushPortMessage(port: string, data: unknown): void {
+    this.enqueue({ kind: 'port-message', port, data });
+  }
+
+  pushPortClose(port: string): void {
+    this.enqueue({ kind: 'port-close', port });
   }
 
   /** Settles once every event sent so far has been handed to the page (or dropped). */
   flushed(): Promise<void> {
     return this.tail;
+  }
+
+  private enqueue(delivery: PageDeliveryRecord): void {
+    this.tail = this.tail.then(async () => {
+      const { page, live } = this.target();
+      if (!page || !live) return;
+      try {
+        await page.evaluate(
+          ([name, record]) => {
+            const deliver = (window as unknown as Record<string, PageDelivery | undefined>)[name];
+            if (typeof deliver === 'function') deliver(record);
+          },
+          [PLATFORM_DELIVERY_NAME, delivery] as const,
+        );
+      } catch {
+        // A page that crashed, navigated or closed meanwhile receives nothing, as on the desktop.
+      }
+    });
   }
 }
 
@@ -383,9 +463,16 @@ export class BrowserContents implements WindowContentsPort {
   }
   postMessage(channel: string, message: unknown, transfer: readonly MessagePortMainPort[]): void {
     this.assertReachable();
-    // This platform makes no ports (see BrowserMessageChannels), so none can be passed on.
-    if (transfer.length > 0) throw new Error('Only ports made by this platform can be transferred.');
-    this.events.push(channel, [message]);
+    const copy = structuredClone(message);
+    const ports = this.owner.factory.platform.messageChannels.transfer(transfer, this);
+    this.events.push(
+      channel,
+      [copy],
+      ports.map((port) => port.id),
+    );
+    // What the other end sent while the host held this one follows the hand-over, in order.
+    for (const port of ports)
+      for (const data of port.pending.splice(0)) this.deliverPortMessage(port.id, data);
   }
   on<E extends keyof ContentsEvents>(event: E, listener: ContentsEvents[E]): void {
     this.assertAlive();
@@ -414,6 +501,21 @@ export class BrowserContents implements WindowContentsPort {
     this.reloads += 1;
     const url = this.lastUrl;
     void this.owner.navigateHost(url, { replacePage: this.gone }).catch(() => undefined);
+  }
+
+  /** @internal */
+  deliverPortMessage(port: string, data: unknown): void {
+    this.events.pushPortMessage(port, data);
+  }
+
+  /** @internal */
+  deliverPortClose(port: string): void {
+    this.events.pushPortClose(port);
+  }
+
+  /** @internal The document that held this contents' ports is gone. */
+  documentGone(): void {
+    this.owner.factory.platform.messageChannels.ownerGone(this);
   }
 
   /** Settles once every event sent so far has reached the page (or been dropped). */
@@ -468,6 +570,7 @@ export class BrowserContents implements WindowContentsPort {
       ? { reason: 'killed', exitCode: 9 }
       : { reason: 'crashed', exitCode: 0 };
     this.forcedCrash = false;
+    this.documentGone();
     this.listeners.emit('render-process-gone', details);
   }
 
@@ -481,6 +584,7 @@ export class BrowserContents implements WindowContentsPort {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.documentGone();
     for (const hook of this.destroyHooks.splice(0)) hook();
   }
 
@@ -889,6 +993,7 @@ export class BrowserWindows implements WindowFactoryPort {
     session.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId || !current() || event.frame.url === 'about:blank') return;
       contents.committed(event.frame.url);
+      contents.documentGone();
       contents.emit('did-navigate');
     });
     // The browser pauses every document request of the page here, each redirect hop again, so
@@ -1254,9 +1359,9 @@ export class BrowserPlatform implements PlatformPort {
     const context: IpcSenderContext = { sender: contents, senderFrameUrl: frameUrl(source) };
     switch (call.kind) {
       case 'invoke':
-        return this.ipc.invoke(context, call.channel, call.args);
+        return this.ipc.invoke(context, call.channel, unwrapTransportValue(call.args) as unknown[]);
       case 'send':
-        this.ipc.send(context, call.channel, call.args);
+        this.ipc.send(context, call.channel, unwrapTransportValue(call.args) as unknown[]);
         return undefined;
       case 'permission':
         return this.permissions.request(contents, call.permission, {
@@ -1265,6 +1370,12 @@ export class BrowserPlatform implements PlatformPort {
         });
       case 'window-open':
         return this.windows.windowOpenDecision(source.page, call.url);
+      case 'port-message':
+        this.messageChannels.fromPage(contents, call.port, call.data);
+        return undefined;
+      case 'port-close':
+        this.messageChannels.closeFromPage(contents, call.port);
+        return undefined;
     }
   }
 }

@@ -13,6 +13,7 @@ import {
   createVelquoraBridge,
   installStudioCameraRelayPortHandoff,
 } from '../../bridge/preload';
+import { unwrapTransportValue, wrapTransportValue } from './transport-values';
 
 /** The binding every frame calls the platform through. */
 export const PLATFORM_BINDING_NAME = '__velquoraPlatformCall';
@@ -23,29 +24,77 @@ export type PageCall =
   | { readonly kind: 'invoke'; readonly channel: string; readonly args: unknown[] }
   | { readonly kind: 'send'; readonly channel: string; readonly args: unknown[] }
   | { readonly kind: 'permission'; readonly permission: string }
-  | { readonly kind: 'window-open'; readonly url: string };
+  | { readonly kind: 'window-open'; readonly url: string }
+  /** The page posted `data` (wrapped for transport) on its end of a port the host handed it. */
+  | { readonly kind: 'port-message'; readonly port: string; readonly data: unknown }
+  | { readonly kind: 'port-close'; readonly port: string };
 
 export type InvokeAnswer =
   { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string };
 
 type Binding = (call: PageCall) => Promise<unknown>;
 
-/** The platform's host events delivered to the page: channel and arguments. */
-export type PageDelivery = (channel: string, args: unknown[]) => void;
+/** What the platform hands a page: a host event (with the ids of ports it carries) or port traffic. */
+export type PageDeliveryRecord =
+  | {
+      readonly kind: 'event';
+      readonly channel: string;
+      readonly args: unknown;
+      readonly ports: readonly string[];
+    }
+  | { readonly kind: 'port-message'; readonly port: string; readonly data: unknown }
+  | { readonly kind: 'port-close'; readonly port: string };
 
-const NO_PORTS: BridgeIpcEvent = Object.freeze({ ports: Object.freeze([]) });
+export type PageDelivery = (record: PageDeliveryRecord) => void;
+
+/**
+ * The page's ends of the ports the host handed it. Each id becomes a local pair: one end goes
+ * to the page's code, the other stays here and carries the traffic to and from the platform,
+ * so the page's code holds a real `MessagePort` with its ordering, queueing and `close`.
+ */
+function pagePorts(binding: Binding) {
+  const local = new Map<string, MessagePort>();
+  return {
+    open(id: string): MessagePort {
+      const { port1, port2 } = new MessageChannel();
+      local.set(id, port2);
+      port2.onmessage = (event: MessageEvent<unknown>) => {
+        binding({ kind: 'port-message', port: id, data: wrapTransportValue(event.data) }).catch(
+          () => undefined,
+        );
+      };
+      port2.addEventListener('close', () => {
+        if (!local.delete(id)) return;
+        binding({ kind: 'port-close', port: id }).catch(() => undefined);
+      });
+      return port1;
+    },
+    message(id: string, data: unknown): void {
+      local.get(id)?.postMessage(unwrapTransportValue(data));
+    },
+    close(id: string): void {
+      const port = local.get(id);
+      local.delete(id);
+      port?.close();
+    },
+  };
+}
 
 function pageIpc(binding: Binding): { ipc: BridgeIpc; deliver: PageDelivery } {
   const listeners = new Map<string, BridgeIpcListener[]>();
   const ipc: BridgeIpc = {
     async invoke(channel, ...args) {
-      const answer = (await binding({ kind: 'invoke', channel, args })) as InvokeAnswer;
+      const answer = (await binding({
+        kind: 'invoke',
+        channel,
+        args: wrapTransportValue(args) as unknown[],
+      })) as InvokeAnswer;
       if (!answer.ok) throw new Error(answer.message);
-      return answer.value;
+      return unwrapTransportValue(answer.value);
     },
     send(channel, ...args) {
       // A one-way message has no answer to wait for; a transport failure is the platform's.
-      binding({ kind: 'send', channel, args }).catch(() => undefined);
+      binding({ kind: 'send', channel, args: wrapTransportValue(args) as unknown[] }).catch(() => undefined);
     },
     on(channel, listener) {
       listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
@@ -56,10 +105,17 @@ function pageIpc(binding: Binding): { ipc: BridgeIpc; deliver: PageDelivery } {
       if (at >= 0) listeners.set(channel, [...list.slice(0, at), ...list.slice(at + 1)]);
     },
   };
-  const deliver: PageDelivery = (channel, args) => {
-    for (const listener of listeners.get(channel) ?? []) {
+  const ports = pagePorts(binding);
+  const deliver: PageDelivery = (record) => {
+    if (record.kind === 'port-message') return ports.message(record.port, record.data);
+    if (record.kind === 'port-close') return ports.close(record.port);
+    const args = unwrapTransportValue(record.args) as unknown[];
+    const event: BridgeIpcEvent = Object.freeze({
+      ports: Object.freeze(record.ports.map((id) => ports.open(id))),
+    });
+    for (const listener of listeners.get(record.channel) ?? []) {
       try {
-        listener(NO_PORTS, ...args);
+        listener(event, ...args);
       } catch (error) {
         // Electron reports a throwing listener and goes on with the next one.
         console.error(error);
