@@ -4,6 +4,7 @@
  */
 import type { VelquoraBridge } from '../bridge/channels';
 import { systemClock, systemTimers } from '../bridge/time';
+import { PhoneCameraCanvasSource } from '../output/camera-canvas-source';
 import { getAliRtcCameraList } from '../output/rtc/rtc-shared';
 import type { ApiClient } from './api-client';
 import type {
@@ -141,7 +142,13 @@ export function browserCameraElements(scope: Window = window): CameraElementsPor
   video.muted = true;
   video.playsInline = true;
   video.autoplay = true;
-  return { engineVideo: video, probe: browserCameraProbe(scope), relay: browserRelayPage(scope) };
+  return {
+    engineVideo: video,
+    probe: browserCameraProbe(scope),
+    relay: browserRelayPage(scope),
+    // The very class Live Output draws the phone with, so both windows show one picture.
+    createPhoneSource: () => new PhoneCameraCanvasSource(),
+  };
 }
 
 export function browserNetworkStatus(scope: Window = window): NetworkStatusPort {

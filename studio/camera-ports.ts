@@ -32,6 +32,8 @@ export interface CameraElementsPort {
   readonly engineVideo: CameraVideoElement;
   readonly probe: CameraProbePort;
   readonly relay: RelayPagePort;
+  /** A new synthetic phone camera track; may throw where the page cannot make one. */
+  createPhoneSource(): PhonePreviewSource;
 }
 
 /** The phone camera preview, as the PC camera logic reaches it. */
@@ -104,4 +106,30 @@ export interface RelayPagePort {
   onWindowMessage(listener: (message: RelayWindowMessage) => void): () => void;
   /** Whether a message's source is this window itself. */
   isOwnWindow(source: unknown): boolean;
+}
+
+/** A phone frame as the preview hands it to the source. */
+export interface PhonePreviewSourceFrame {
+  sequence: number;
+  width: number;
+  height: number;
+  jpeg: Uint8Array;
+  receivedAtMs: number;
+  captureHostTimeUs?: number;
+}
+
+/** What the preview reads of a presented frame. */
+export interface PhonePreviewSnapshot {
+  sequence: number;
+  width: number;
+  height: number;
+}
+
+/** The synthetic phone camera track the preview draws into; the shared canvas source fits. */
+export interface PhonePreviewSource {
+  readonly mediaStream: MediaStream;
+  readonly snapshot: PhonePreviewSnapshot | null;
+  noteLatestSequence(sequence: number): void;
+  present(frame: PhonePreviewSourceFrame): Promise<PhonePreviewSnapshot | null>;
+  dispose(): void;
 }

@@ -445,7 +445,12 @@ describe('handleCameraSourceChange', () => {
   });
 
   it('to the phone closes the webcam and shows the phone start failure', async () => {
-    const rig = await createCameraRig();
+    const rig = await createCameraRig({
+      host: (velquora) =>
+        velquora
+          .answer('subscribePhoneCamera', true)
+          .reject('startPhoneCamera', 'Phone camera is not available in this build yet.'),
+    });
     await testCamera(rig);
     await settleOnTime(rig, rig.cam.preview.handleCameraSourceChange('phone'));
     expect(rig.mediaDevices.opened[0]!.getVideoTracks()[0]!.readyState).toBe('ended');
@@ -453,8 +458,10 @@ describe('handleCameraSourceChange', () => {
       cameraInputSource: 'phone',
       cameraFrameProfile: 'portrait_720p',
       cameraState: 'error',
-      cameraMessage: 'The phone camera receiver could not start.',
+      cameraMessage: 'Phone camera is not available in this build yet.',
     });
+    expect(rig.cam.phone.phoneCameraSourceRef).toBeNull();
+    expect(rig.cam.engine.streamRef).toBeNull();
   });
 });
 

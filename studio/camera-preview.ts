@@ -536,7 +536,8 @@ export class CameraPreview {
       return;
     }
     if (this.state.cameraInputSource === 'phone') {
-      await this.phone.stop().catch(() => undefined);
+      // The receiver is stopped below, once, when the PC camera takes over.
+      await this.phone.stop(false).catch(() => undefined);
     } else {
       engine.stopTracks(engine.streamRef);
       engine.streamRef = null;

@@ -10,7 +10,16 @@ import { CameraPreflight } from './camera-preflight';
 import { CameraPreview, IDLE_WATCHDOG_PERIOD_MS, type PcVoiceCheck } from './camera-preview';
 import { StudioCameraRelay } from './camera-relay';
 import { StudioCameraRelayWatchdog } from './camera-relay-watchdog';
+import { PhoneCameraPreview } from './phone-preview';
 import type { StudioContext } from './studio-context';
+import type { PhoneCameraState } from '../bridge/channels';
+
+export interface StudioCameraNeighbours {
+  /** The PC call voice check, for a return to the PC camera with voice on. */
+  checkPcVoice?: PcVoiceCheck;
+  /** Where the phone receiver's state goes (the controller's device settings). */
+  applyPhoneCameraState?: (state: PhoneCameraState) => void;
+}
 
 export class StudioCamera {
   readonly engine: CameraEngine;
@@ -18,14 +27,22 @@ export class StudioCamera {
   readonly preview: CameraPreview;
   readonly relay: StudioCameraRelay;
   readonly relayWatchdog: StudioCameraRelayWatchdog;
+  readonly phone: PhoneCameraPreview;
 
   constructor(
     private readonly ctx: StudioContext,
-    checkPcVoice?: PcVoiceCheck,
+    neighbours: StudioCameraNeighbours = {},
   ) {
     this.engine = new CameraEngine(ctx);
     this.preflight = new CameraPreflight(this.engine);
-    this.preview = new CameraPreview(this.engine, this.preflight, checkPcVoice);
+    this.preview = new CameraPreview(this.engine, this.preflight, neighbours.checkPcVoice);
+    this.phone = new PhoneCameraPreview(
+      ctx,
+      this.engine,
+      this.preview,
+      neighbours.applyPhoneCameraState ?? ((state) => ctx.update({ phoneCameraState: state })),
+    );
+    this.setPhonePreview(this.phone);
     this.relay = new StudioCameraRelay(ctx, this.engine);
     this.relayWatchdog = new StudioCameraRelayWatchdog(ctx, this.engine, this.preview, this.relay);
     this.setRelay({

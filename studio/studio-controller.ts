@@ -30,7 +30,10 @@ export class StudioController {
     this.account = new AccountSession(this.ctx);
     this.devices = new DeviceSettings(this.ctx);
     this.incidents = new LiveIncidents(this.ctx);
-    this.camera = new StudioCamera(this.ctx, () => this.devices.setCallVoiceEnabledSafely(true));
+    this.camera = new StudioCamera(this.ctx, {
+      checkPcVoice: () => this.devices.setCallVoiceEnabledSafely(true),
+      applyPhoneCameraState: (state) => this.devices.applyPhoneCameraState(state),
+    });
     this.control = new ControlLinkClient(this.ctx);
     registerCallCleanup(this.ctx);
   }

@@ -9,6 +9,9 @@ import type {
   CameraProbePort,
   CameraVideoElement,
   EncodedImage,
+  PhonePreviewSnapshot,
+  PhonePreviewSource,
+  PhonePreviewSourceFrame,
   RelayDrawingContext,
   RelayPagePort,
   RelaySurface,
@@ -280,9 +283,97 @@ export class FakeRelayPage implements RelayPagePort {
   }
 }
 
-/** The engine element, probe and relay page the controller's camera gets in Node. */
+interface PendingPresent {
+  readonly frame: PhonePreviewSourceFrame;
+  resolve(snapshot: PhonePreviewSnapshot | null): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The synthetic phone track as the preview drives it: each `present` waits until the test
+ * finishes or fails it (or settles at once with `presentAtOnce`); the source counts how many
+ * presents run together, which must never exceed one.
+ */
+export class FakePhoneSource implements PhonePreviewSource {
+  readonly track = new FakeMediaStreamTrack('video', 'velquora phone camera', { width: 720, height: 1280 });
+  readonly stream = new FakeMediaStream([this.track]);
+  readonly pending: PendingPresent[] = [];
+  readonly presented: number[] = [];
+  readonly announced: number[] = [];
+  presentAtOnce = false;
+  running = 0;
+  mostRunning = 0;
+  disposed = false;
+  private latest: PhonePreviewSnapshot | null = null;
+
+  get mediaStream(): MediaStream {
+    return this.stream.asStream;
+  }
+
+  get snapshot(): PhonePreviewSnapshot | null {
+    return this.latest ? { ...this.latest } : null;
+  }
+
+  noteLatestSequence(sequence: number): void {
+    this.announced.push(sequence);
+  }
+
+  present(frame: PhonePreviewSourceFrame): Promise<PhonePreviewSnapshot | null> {
+    if (this.disposed) return Promise.reject(new Error('The phone camera source has already been released.'));
+    this.presented.push(frame.sequence);
+    this.running += 1;
+    this.mostRunning = Math.max(this.mostRunning, this.running);
+    const settled = new Promise<PhonePreviewSnapshot | null>((resolve, reject) =>
+      this.pending.push({ frame, resolve, reject }),
+    ).finally(() => {
+      this.running -= 1;
+    });
+    if (this.presentAtOnce) this.finish();
+    return settled;
+  }
+
+  /** Draws the oldest waiting frame (at `size`, else the frame's own) and answers its snapshot. */
+  finish(size?: { width: number; height: number }): void {
+    const next = this.pending.shift();
+    if (!next) throw new Error('No phone frame is being presented.');
+    this.latest = {
+      sequence: next.frame.sequence,
+      width: size?.width ?? next.frame.width,
+      height: size?.height ?? next.frame.height,
+    };
+    next.resolve(this.snapshot);
+  }
+
+  fail(message = 'The phone camera frame could not be decoded.'): void {
+    const next = this.pending.shift();
+    if (!next) throw new Error('No phone frame is being presented.');
+    next.reject(new Error(message));
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.track.stop();
+    this.latest = null;
+  }
+}
+
+/** The engine element, probe, relay page and phone sources the controller's camera gets in Node. */
 export class FakeCameraElements implements CameraElementsPort {
   readonly engineVideo = new FakeVideoElement();
   readonly probe = new FakeCameraProbe();
   readonly relay = new FakeRelayPage();
+  readonly phoneSources: FakePhoneSource[] = [];
+  /** Set to make the next phone source fail to be made. */
+  refusePhoneSource: Error | null = null;
+
+  createPhoneSource(): FakePhoneSource {
+    if (this.refusePhoneSource) throw this.refusePhoneSource;
+    const source = new FakePhoneSource();
+    this.phoneSources.push(source);
+    return source;
+  }
+
+  get phoneSource(): FakePhoneSource | undefined {
+    return this.phoneSources.at(-1);
+  }
 }
