@@ -5,6 +5,7 @@ import { systemClock, systemTimers } from '../../bridge/time';
 import type { BackgroundSegmentationAssets } from '../../bridge/channels';
 import { applyBackgroundLayer, type BackgroundLayerContext } from '../../output/media/background-layer';
 import { createPageCompositorRuntime } from '../../output/media/compositor-runtime';
+import { LiveBackgroundCompositor } from '../../output/media/background-compositor';
 import {
   initialBackgroundPresentationFields,
   queueNeuralPresentationFrame,
@@ -12,7 +13,9 @@ import {
 import type { SegmenterWorkerRequest } from '../../output/media/segmentation-rules';
 import { SEGMENT_HEIGHT, SEGMENT_WIDTH } from '../../output/media/segmentation-rules';
 
-export { drawFigure } from './segmenter-page';
+import { drawFigure } from './segmenter-page';
+
+export { drawFigure };
 
 export const SESSION_ID = '0f5a3c52-2b7e-4d8a-9a51-3d2f9c1e7b44';
 
@@ -154,4 +157,115 @@ export function canvasPixels(points: readonly (readonly [number, number])[]): nu
   const context = copy.getContext('2d', { willReadFrequently: true })!;
   context.drawImage(source, 0, 0);
   return points.map(([x, y]) => Array.from(context.getImageData(x, y, 1, 1).data.subarray(0, 3)));
+}
+
+export interface BackgroundCost {
+  readonly frames: number;
+  readonly plainMs: number;
+  readonly captureAndDrawMs: number;
+  readonly segmentations: number;
+  readonly segmentationMs: number;
+  readonly segmentationPerFrameMs: number;
+  readonly compositedMs: number;
+  readonly ratio: number;
+}
+
+/**
+ * Times, on 1280×720 frames of a canvas stream in a video element, a capture plus plain draw
+ * against a capture plus `drawFrame` with the real worker, whose segmentation time (post to
+ * answer) is shared among the frames it serves.
+ */
+export async function measureBackgroundCost(
+  paths: { worker: string; wasmLoader: string; wasmBinary: string; model: string },
+  options: { frames: number; workerName: string },
+): Promise<BackgroundCost> {
+  const source = document.createElement('canvas');
+  source.width = 1280;
+  source.height = 720;
+  const paint = source.getContext('2d')!;
+  const figure = new OffscreenCanvas(1280, 720);
+  drawFigure(figure.getContext('2d')!, 1280, 720);
+  let shift = 0;
+  const repaint = setInterval(() => {
+    shift = (shift + 4) % 40;
+    paint.drawImage(figure, shift - 20, 0);
+  }, 33);
+  paint.drawImage(figure, 0, 0);
+  const video = await playStream(source.captureStream(30));
+  const nextFrame = () =>
+    new Promise<number>((resolve) => video.requestVideoFrameCallback((now) => resolve(now)));
+  const target = new OffscreenCanvas(1280, 720).getContext('2d', { alpha: false })!;
+  const mean = (values: number[]) =>
+    values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
+
+  const plain: number[] = [];
+  for (let frame = 0; frame < options.frames; frame += 1) {
+    await nextFrame();
+    const began = performance.now();
+    const picture = await createImageBitmap(video);
+    target.drawImage(picture, 0, 0, 1280, 720);
+    picture.close();
+    plain.push(performance.now() - began);
+  }
+
+  const segmentation: number[] = [];
+  let sentAt = 0;
+  const startWorker = () => {
+    const worker = new Worker(paths.worker, { type: 'module', name: options.workerName });
+    const post = worker.postMessage.bind(worker) as (message: unknown, transfer: Transferable[]) => void;
+    worker.postMessage = ((message: { type: string }, transfer: Transferable[]) => {
+      if (message.type === 'frame') sentAt = performance.now();
+      post(message, transfer);
+    }) as typeof worker.postMessage;
+    worker.addEventListener('message', (event: MessageEvent<{ type: string }>) => {
+      if (event.data.type !== 'ready' && event.data.type !== 'init-error')
+        segmentation.push(performance.now() - sentAt);
+    });
+    return worker;
+  };
+  const bytes = async (url: string) => new Uint8Array(await (await fetch(url)).arrayBuffer());
+  const compositor = new LiveBackgroundCompositor(
+    {
+      wasmLoader: await bytes(paths.wasmLoader),
+      wasmBinary: await bytes(paths.wasmBinary),
+      model: await bytes(paths.model),
+    },
+    (message) => console.warn('[bench] background', message),
+    createPageCompositorRuntime({ clock: systemClock, startWorker }),
+  );
+  const image = await imageDataUrl(1280, 720, (context) => {
+    context.fillStyle = '#f0a020';
+    context.fillRect(0, 0, 1280, 720);
+  });
+  await compositor.initialize(image);
+  while (!compositor.isMaskReady()) compositor.submitVideoFrame(video, await nextFrame());
+  segmentation.length = 0;
+
+  const composited: number[] = [];
+  for (let frame = 0; frame < options.frames; frame += 1) {
+    const now = await nextFrame();
+    const began = performance.now();
+    compositor.submitVideoFrame(video, now);
+    const picture = await createImageBitmap(video);
+    compositor.drawFrame(target, picture, 1280, 720);
+    picture.close();
+    composited.push(performance.now() - began);
+  }
+  clearInterval(repaint);
+  await compositor.dispose();
+  const plainMs = mean(plain);
+  const captureAndDrawMs = mean(composited);
+  const segmentationMs = segmentation.reduce((sum, value) => sum + value, 0);
+  const segmentationPerFrameMs = segmentationMs / options.frames;
+  const compositedMs = captureAndDrawMs + segmentationPerFrameMs;
+  return {
+    frames: options.frames,
+    plainMs,
+    captureAndDrawMs,
+    segmentations: segmentation.length,
+    segmentationMs,
+    segmentationPerFrameMs,
+    compositedMs,
+    ratio: compositedMs / plainMs,
+  };
 }
