@@ -286,6 +286,14 @@ describe('the loopback RTC service in Chromium', () => {
       ),
     ).toBe(true);
     await expect.poll(async () => (await look(desktop, [])).width, { timeout: 15_000 }).toBe(640);
+    // The request stands for the renderer's camera when it is subscribed anew.
+    service.rendererOffline(channel.channelId);
+    await expect
+      .poll(async () => (await eventsOf(desktop, 'remoteUserOffLineNotify')).length, { timeout: 15_000 })
+      .toBe(2);
+    service.rendererOnline(channel.channelId);
+    await expect.poll(() => subscribedTimes(desktop), { timeout: 15_000 }).toBe(3);
+    await expect.poll(async () => (await look(desktop, [])).width, { timeout: 15_000 }).toBe(640);
     await desktop.evaluate(() => (window as unknown as DesktopWindow).desktopCall.setRendererQuality('high'));
     await expect.poll(async () => (await look(desktop, [])).width, { timeout: 15_000 }).toBe(1280);
   });

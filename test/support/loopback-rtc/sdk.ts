@@ -132,8 +132,9 @@ export class LoopbackRtcEngine implements AliRtcEngine {
 
   private readonly remoteUsers = new Map<string, RemoteUser>();
   private readonly subscriptions = new Map<string, Subscription>();
+  /** The stream type asked of each publisher, asked again whenever its camera is subscribed anew. */
+  private readonly preferredQuality = new Map<string, StreamQuality>();
   private readonly outgoing = new Map<string, OutgoingLink>();
-  private readonly subscribers = new Set<string>();
 
   private publishVideo = false;
   private publishAudio = false;
@@ -213,11 +214,8 @@ export class LoopbackRtcEngine implements AliRtcEngine {
     if (typeof publish !== 'boolean') return this.invalid('publish flag');
     if (publish && !this.currentVideoTrack()) await this.startOwnCapture(this.capturer?.deviceId);
     this.publishVideo = publish;
-    // Subscribers ask again when they see the camera back, so none is kept across a pause.
-    if (!publish) {
-      this.closeOutgoing();
-      this.subscribers.clear();
-    }
+    // Subscribers ask again when they see the camera back, so no link is kept across a pause.
+    if (!publish) this.closeOutgoing();
     this.sendChannel({ type: 'publish', video: publish });
   }
 
@@ -369,11 +367,9 @@ export class LoopbackRtcEngine implements AliRtcEngine {
   setRemoteUserVideoStreamType(userId: string, streamType: unknown): number {
     if (!isText(userId) || (streamType !== 1 && streamType !== 2)) return LOOPBACK_RTC_ERROR.invalidArgument;
     if (this.phase !== 'joined' || !this.channelId) return LOOPBACK_RTC_ERROR.notJoined;
-    this.sendChannel({
-      type: 'stream-type',
-      publisherId: userId,
-      quality: streamType === 2 ? 'low' : 'high',
-    });
+    const quality: StreamQuality = streamType === 2 ? 'low' : 'high';
+    this.preferredQuality.set(userId, quality);
+    this.sendChannel({ type: 'stream-type', publisherId: userId, quality });
     return 0;
   }
 
@@ -538,11 +534,9 @@ export class LoopbackRtcEngine implements AliRtcEngine {
       case 'subscriber':
         if (message.video) {
           // A repeated request is a subscriber starting over: its old link is gone on its side.
-          this.subscribers.add(message.subscriberId);
           this.closeOutgoingTo(message.subscriberId);
           if (this.publishVideo) this.openOutgoing(message.subscriberId);
         } else {
-          this.subscribers.delete(message.subscriberId);
           this.closeOutgoingTo(message.subscriberId);
         }
         return;
@@ -593,7 +587,6 @@ export class LoopbackRtcEngine implements AliRtcEngine {
   }
 
   private remoteUserGone(userId: string, reason: string): void {
-    this.subscribers.delete(userId);
     this.closeOutgoingTo(userId);
     this.endSubscription(userId);
     if (this.remoteUsers.delete(userId)) this.emit('remoteUserOffLineNotify', userId, reason);
@@ -606,7 +599,7 @@ export class LoopbackRtcEngine implements AliRtcEngine {
     this.stopStats();
     this.dropMedia();
     this.remoteUsers.clear();
-    this.subscribers.clear();
+    this.preferredQuality.clear();
     this.channelId = null;
   }
 
@@ -643,6 +636,8 @@ export class LoopbackRtcEngine implements AliRtcEngine {
         const entry = this.subscription(userId);
         this.setSubscribeState(userId, entry, SUBSCRIBE.subscribing);
         this.sendChannel({ type: 'subscribe', publisherId: userId, video: true });
+        const quality = this.preferredQuality.get(userId);
+        if (quality) this.sendChannel({ type: 'stream-type', publisherId: userId, quality });
       } else if (!wanted && active) {
         this.sendChannel({ type: 'subscribe', publisherId: userId, video: false });
         this.endSubscription(userId);
