@@ -5,7 +5,7 @@
  *
  * Run by `npm run demo`; see `DEMO_USAGE`.
  */
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -21,7 +21,7 @@ import {
 import { LoopbackRtcService } from '../../test/support/loopback-rtc/service';
 import { launchTestBrowser } from '../harness/browser';
 import { bundlePageScript } from '../harness/bundle';
-import { E2E_BUILD_DIR, PAGE_BRIDGE_SCRIPT, PROJECT_ROOT } from '../harness/paths';
+import { PROJECT_ROOT } from '../harness/paths';
 import { startPageServer, type PageServer } from '../harness/page-server';
 import { takeScreenshot } from '../harness/screenshot';
 import { buildStudioPages, studioBuildFolder, type StudioBuild } from '../support/studio-build';
@@ -123,10 +123,10 @@ export async function startDemo(options: DemoOptions): Promise<DemoRun> {
       settings: loopbackRtcSdkSettings(`/loopback/${LOOPBACK_RTC_SDK_FILE}`, rtcBuild.sdkIntegrity),
     });
     started.push('the page build', () => build.remove());
-    mkdirSync(E2E_BUILD_DIR, { recursive: true });
-    writeFileSync(
-      PAGE_BRIDGE_SCRIPT,
-      await bundlePageScript(resolve(PROJECT_ROOT, 'e2e/platform/page-bridge.ts'), 'velquoraPageBridge'),
+    // Bundled for this run alone: the shared copy in dist/e2e may be read by a test meanwhile.
+    const bridgeBundle = await bundlePageScript(
+      resolve(PROJECT_ROOT, 'e2e/platform/page-bridge.ts'),
+      'velquoraPageBridge',
     );
 
     const userDataPath = mkdtempSync(join(tmpdir(), 'velquora-demo-'));
@@ -149,6 +149,7 @@ export async function startDemo(options: DemoOptions): Promise<DemoRun> {
       browser,
       pagesOrigin: pages.origin,
       userDataPath,
+      bridgeBundle,
       persistedLogin: { accessToken, expiresAt: Date.now() + expiresIn * 1000 },
     });
     started.push('the application', () => host.close());

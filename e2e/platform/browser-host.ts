@@ -46,6 +46,8 @@ export interface BrowserHostOptions {
   readonly context?: BrowserContextOptions;
   /** More scripts to run before every document (after the bridge), such as test helpers. */
   readonly initScripts?: readonly string[];
+  /** The bundled page bridge; the one the e2e set-up wrote into `dist/e2e` when not given. */
+  readonly bridgeBundle?: string;
   /** Called with every page the context opens, before it loads anything. */
   readonly onPage?: (page: Page) => void;
 }
@@ -109,7 +111,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
   if (options.onPage) context.on('page', options.onPage);
   const platform = new BrowserPlatform({
     context,
-    bridgeScript: pageBridgeInitScript(pageBridgeScript()),
+    bridgeScript: pageBridgeInitScript(options.bridgeBundle ?? pageBridgeScript()),
     userDataPath,
     resourcesPath: resolve(PROJECT_ROOT, 'resources'),
     appPath: PROJECT_ROOT,
