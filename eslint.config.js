@@ -35,6 +35,7 @@ export const PURE_MODULES = [
   'bridge/control-ids.ts',
   'studio/live-start-rules.ts',
   'output/media/phone-audio-playback-rules.ts',
+  'output/window-constants.ts',
 ];
 
 const PLATFORM_IMPORTS = {
