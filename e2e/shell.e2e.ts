@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { FIXTURE_PAGES_DIR, useBrowserHarness } from './harness';
 import { buildStudioPages, studioBuildFolder, type StudioBuild } from './support/studio-build';
-import { checkScreen, trustTestServerCertificate } from './support/screens';
+import { checkScreen, openSignedInStudio, trustTestServerCertificate } from './support/screens';
 import { errorAnswer, LoopbackBackend, TEST_USER_TOKEN } from '../test/support/loopback-backend';
 
 const pagesFolder = studioBuildFolder();
@@ -62,7 +62,7 @@ describe('the signed-in shell', () => {
 
   it('shows an administrator on the usage page its breadcrumb, its sidebar name and the credits badge', async () => {
     const page = await fixture('admin-usage');
-    await page.getByRole('heading', { name: 'Call cost & usage' }).waitFor();
+    await page.getByRole('heading', { name: 'Call cost & reconciliation' }).waitFor();
     expect(await page.locator('.vq-topbar__crumb').textContent()).toBe('Usage & billing');
     const current = page.locator('[aria-current="page"]');
     expect(await current.allTextContents()).toEqual(['Call cost & usage']);
@@ -127,7 +127,7 @@ describe('the signed-in shell', () => {
     ]);
 
     for (const [name, heading] of [
-      ['Usage & billing', 'Usage & billing'],
+      ['Usage & billing', 'Calls & credit activity'],
       ['Settings', 'Settings'],
       ['Live session', 'Live session'],
     ] as const) {
@@ -145,21 +145,8 @@ describe('the signed-in shell', () => {
 });
 
 describe('the shell on the real controller', () => {
-  async function restoredUser(expectErrors: RegExp[] = []) {
-    const opened = await harness.openPage('studio/index.html', {
-      fakeVelquora: {
-        answers: {
-          loadAuthSession: { accessToken: TEST_USER_TOKEN, expiresAt: Date.now() + 3_600_000 },
-          clearAuthSession: true,
-          getVersion: '0.1.187',
-        },
-      },
-      viewport: SIZE,
-      expectErrors,
-    });
-    await opened.page.locator('.vq-shell').waitFor();
-    return opened;
-  }
+  const restoredUser = (expectErrors: RegExp[] = []) =>
+    openSignedInStudio(harness, TEST_USER_TOKEN, { expectErrors });
 
   it('shows a user sent to the provider page the Studio page and asks nothing of the administrator routes', async () => {
     const { page } = await restoredUser();

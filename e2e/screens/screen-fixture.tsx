@@ -21,10 +21,11 @@ const stateName = query.get('state') ?? 'signed-out';
 if (!isStudioSnapshotName(stateName)) throw new Error(`No fixture state "${stateName}".`);
 const view = new FixtureStudioView(STUDIO_SNAPSHOTS[stateName]);
 
-// The fixture's client refuses every sign-in: a fixture shows states, it signs nobody in.
-const refusingClient = {
-  login: () => Promise.reject(new Error('The fixture does not sign in.')),
-} as unknown as ApiClient;
+// A fixture shows states; its client refuses every request, as a backend that is not there.
+const refusingClient = new Proxy(
+  {},
+  { get: () => () => Promise.reject(new Error('The fixture has no backend.')) },
+) as unknown as ApiClient;
 const withoutClient = query.get('client') === 'none';
 
 const surface: ScreenFixtureSurface = { actions: () => view.actions.map((entry) => ({ ...entry })) };

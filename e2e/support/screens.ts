@@ -37,3 +37,26 @@ export function trustTestServerCertificate(): string {
   const spki = new X509Certificate(TEST_SERVER_CERT).publicKey.export({ type: 'spki', format: 'der' });
   return `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`;
 }
+
+/** The built Studio page with a kept login the host hands back, waited for until the shell shows. */
+export async function openSignedInStudio(
+  harness: BrowserHarness,
+  accessToken: string,
+  options: { readonly expectErrors?: readonly RegExp[]; readonly path?: string } = {},
+) {
+  const opened = await harness.openPage(options.path ?? 'studio/index.html', {
+    fakeVelquora: {
+      answers: {
+        loadAuthSession: { accessToken, expiresAt: Date.now() + 3_600_000 },
+        clearAuthSession: true,
+        getVersion: '0.1.187',
+      },
+    },
+    viewport: STUDIO_WINDOW_SIZES[0],
+    // Dates on the pages follow the system's locale and zone; the tests pin both.
+    context: { locale: 'en-US', timezoneId: 'UTC' },
+    expectErrors: options.expectErrors ?? [],
+  });
+  await opened.page.locator('.vq-shell').waitFor();
+  return opened;
+}

@@ -3,6 +3,7 @@
  * is a build setting (it is written into the Studio page's content policy and its client),
  * so a test that talks to the loopback backend builds its own copy once its port is known.
  */
+import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { build } from 'vite';
@@ -21,7 +22,8 @@ let builds = 0;
 
 /** A fresh folder name for a build, known before the build (a page server can serve it at once). */
 export function studioBuildFolder(): string {
-  return resolve(E2E_BUILD_DIR, `pages-${process.pid}-${++builds}`);
+  // Test files can share a worker process, so the process id alone does not keep them apart.
+  return resolve(E2E_BUILD_DIR, `pages-${process.pid}-${++builds}-${randomUUID()}`);
 }
 
 /** The build mode whose Studio page hands its controller to browser tests. */

@@ -117,6 +117,12 @@ const ALERTS = `${DIAGNOSTICS}/alerts`;
 const SELF_HEALING = `${DIAGNOSTICS}/self-healing`;
 const GUARDRAIL = `${DIAGNOSTICS}/release-guardrail`;
 
+/** At most the `limit` the request asks for (the peer's default of 50 without one), in order. */
+function limited(records: readonly unknown[], request: BackendRequest): unknown[] {
+  const asked = Number.parseInt(request.query.limit ?? '', 10);
+  return records.slice(0, Number.isFinite(asked) && asked > 0 ? asked : 50);
+}
+
 /** The backend's routes as the stand-in answers them when a test scripts nothing. */
 export const BACKEND_ROUTES: readonly BackendRoute[] = [
   // Session and account
@@ -128,7 +134,9 @@ export const BACKEND_ROUTES: readonly BackendRoute[] = [
   route('GET', '/v1/me', 'user', (request, backend) => ({ json: backend.accountForRequest(request)?.user })),
   route('GET', '/v1/live-readiness', 'user', (_request, backend) => ({ json: backend.readiness })),
   route('GET', '/v1/wallet', 'user', (_request, backend) => ({ json: backend.wallet })),
-  route('GET', '/v1/me/session-receipts', 'user', answerJson({ receipts: [] })),
+  route('GET', '/v1/me/session-receipts', 'user', (request, backend) => ({
+    json: { receipts: limited(backend.receipts, request) },
+  })),
   route('GET', '/v1/provider-catalog', 'user', answerJson({ editingModes: [{ id: 'subject_replacement' }] })),
 
   // Live sessions
@@ -151,7 +159,9 @@ export const BACKEND_ROUTES: readonly BackendRoute[] = [
   route('POST', '/v1/admin/provider-settings/test', 'admin', answerJson({ ok: true })),
   route('POST', '/v1/admin/provider-settings/:credentialId/status', 'admin', answerJson({ ok: true })),
   route('GET', '/v1/admin/provider-credits', 'admin', answerJson({ totalRemainingCredits: 0 })),
-  route('GET', '/v1/admin/provider-usage', 'admin', answerJson({ usage: [] })),
+  route('GET', '/v1/admin/provider-usage', 'admin', (request, backend) => ({
+    json: { usage: limited(backend.providerUsage, request) },
+  })),
 
   // Fleet diagnostics
   route('GET', '/v1/admin/live-sessions/:sessionId/diagnostics', 'admin', answerJson({ timeline: [] })),
@@ -207,7 +217,9 @@ export const BACKEND_ROUTES: readonly BackendRoute[] = [
   route('PUT', '/v1/admin/users/:userId/voice-access', 'admin', (request) => ({ json: request.json })),
   route('POST', '/v1/admin/users/:userId/subscription', 'admin', answerJson({ ok: true })),
   route('POST', '/v1/admin/users/:userId/credits', 'admin', answerJson({ ok: true })),
-  route('GET', '/v1/admin/billing/reconciliation', 'admin', answerJson({ sessions: [] })),
+  route('GET', '/v1/admin/billing/reconciliation', 'admin', (_request, backend) => ({
+    json: { sessions: backend.reconciliation },
+  })),
   route('POST', '/v1/admin/billing/reconciliation/:sessionId', 'admin', answerJson({ ok: true })),
 ];
 
@@ -331,6 +343,10 @@ export class LoopbackBackend {
     checkedAt: '2026-12-31T00:00:00.000Z',
   };
   wallet: unknown = { estimatedSeconds: 3600, reservedCredits: 0, planStatus: 'active', planId: 'test-plan' };
+  /** Seeded records of the usage routes, newest first as the peer lists them. */
+  receipts: unknown[] = [];
+  providerUsage: unknown[] = [];
+  reconciliation: unknown[] = [];
   /**
    * Opens the RTC channel of each created session (the loopback RTC service's `openChannel`),
    * so its credentials join a real channel; without it they are placeholders.
