@@ -1,7 +1,7 @@
 // Serves a test page under the built Live Output page's content policy, with the
 // segmentation worker (under the same policy, which thereby reaches it) and the runtime files
 // as the host reads them from the built resources folder.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { readSegmentationAssets } from '../../host/output-broker';
 import { SEGMENTATION_SOURCES } from '../../scripts/build-segmentation-assets.mjs';
@@ -24,9 +24,10 @@ export const RUNTIME_LOG_LINES = [
   /NormalizationOptions metadata/,
 ];
 
-/** The content policy of the built Live Output page. */
+/** The content policy of the built Live Output page (of its source when the pages are not built). */
 export function outputPagePolicy(): string {
-  const html = readFileSync(resolve(BUILT_PAGES_DIR, 'output/index.html'), 'utf8');
+  const built = resolve(BUILT_PAGES_DIR, 'output/index.html');
+  const html = readFileSync(existsSync(built) ? built : resolve(PROJECT_ROOT, 'output/index.html'), 'utf8');
   const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1];
   if (!policy) throw new Error('The built Live Output page has no content policy.');
   return policy;
