@@ -92,12 +92,17 @@ export class CameraEngine {
     if (this.previewDisplayRef) this.previewDisplayRef.srcObject = stream;
   }
 
-  /** Plays the engine element; a refusal (autoplay, an element being replaced) is ignored. */
-  async playEngineVideo(): Promise<void> {
+  /**
+   * Starts the engine element playing; a refusal (autoplay, an element being replaced) is
+   * ignored. Not waited for: `play()` settles only once the stream gives a frame, and a
+   * camera or phone track that has none yet would hold every caller until it does.
+   */
+  playEngineVideo(): Promise<void> {
     try {
-      await this.videoRef.play();
+      this.videoRef.play().catch(() => undefined);
     } catch {
-      // Muted playback is never refused for long; the heartbeat tells whether frames move.
+      // The heartbeat tells whether frames move.
     }
+    return Promise.resolve();
   }
 }

@@ -191,6 +191,16 @@ describe('toggleCamera on the PC camera', () => {
     expect(rig.state().cameraMessage).toBe(DARK_PICTURE_MESSAGE);
   });
 
+  it('does not wait on playback that has not started: a camera without a frame yet holds nothing', async () => {
+    const rig = await createCameraRig();
+    rig.video.playHangs = true;
+    await testCamera(rig, 'cam-b');
+    expect(rig.state()).toMatchObject({ cameraState: 'ready', cameraMessage: 'Previewing USB Camera.' });
+    expect(await settleOnTime(rig, rig.cam.preview.restoreCameraPreview(false))).toMatchObject({
+      value: true,
+    });
+  });
+
   it.each(['denied', 'restricted'] as const)('stops at a Windows privacy status %s', async (status) => {
     const rig = await createCameraRig({
       host: (velquora) => velquora.answer('getCameraAccessStatus', status),

@@ -17,11 +17,22 @@ export type StudioCameraWindow = Window & {
   controller: StudioCameraController;
   /** Frames the controller sent by the host road. */
   hostFrames: number;
+  /** Phone frame acknowledgements, in order (the fake `velquora` records them too). */
+  phoneAcks: number[];
 };
 
 export const STUDIO_CAMERA_HOST_ANSWERS: FakeVelquoraOptions = {
   answers: {
     getCameraAccessStatus: 'unknown',
+    subscribePhoneCamera: true,
+    unsubscribePhoneCamera: true,
+    stopPhoneCamera: true,
+    startPhoneCamera: {
+      status: 'streaming',
+      message: 'Phone camera is streaming.',
+      width: 720,
+      height: 1280,
+    },
     getPhoneCameraState: { status: 'off', message: 'Phone camera is off.' },
     getObsBridgeSettings: {
       settings: { enabled: false, port: 4455, passwordSet: false, androidEmulatorCompatibility: false },
@@ -37,8 +48,13 @@ export async function installStudioCameraController(page: Page, storedCamera?: s
     if (stored) localStorage.setItem('velquora.camera.v1', stored);
     const { StudioController, createBrowserRuntime } = w.velquoraStudioCamera;
     w.hostFrames = 0;
+    w.phoneAcks = [];
     const counting = {
       ...w.velquora,
+      acknowledgePhoneCameraFrame: (sequence: number) => {
+        w.phoneAcks.push(sequence);
+        w.velquora.acknowledgePhoneCameraFrame(sequence);
+      },
       publishStudioCameraFrame: (frame: Parameters<typeof w.velquora.publishStudioCameraFrame>[0]) => {
         w.hostFrames += 1;
         w.velquora.publishStudioCameraFrame(frame);

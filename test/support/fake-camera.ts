@@ -43,8 +43,12 @@ export class FakeVideoElement implements CameraVideoElement {
   frameClock: Clock | null = null;
   private callbacks: VideoFrameRequestCallback[] = [];
 
+  /** True: `play()` never settles, as Chromium's does for a stream that has no frame yet. */
+  playHangs = false;
+
   play(): Promise<void> {
     this.playCount += 1;
+    if (this.playHangs) return new Promise(() => undefined);
     if (this.refusePlayWith) return Promise.reject(this.refusePlayWith);
     this.paused = false;
     return Promise.resolve();
