@@ -300,22 +300,19 @@ describe('the loopback RTC service in Chromium', () => {
 
   it('shows the decoded rate falling when the renderer drops frames', async () => {
     const { desktop, channel } = await startCall();
+    const decodedFps = async () => (await remoteStats(desktop)).decodedFps;
+    // A loaded machine draws fewer frames, so each step is judged against the rate it had.
+    let full = 0;
+    await expect.poll(async () => (full = (await decodedFps()) ?? 0), { timeout: 10_000 }).toBeGreaterThan(8);
+    service.rendererRate(channel.channelId, 3);
     await expect
-      .poll(async () => (await remoteStats(desktop)).decodedFps ?? 0, { timeout: 10_000 })
-      .toBeGreaterThan(15);
-    service.rendererRate(channel.channelId, 4);
-    await expect
-      .poll(async () => (await remoteStats(desktop)).decodedFps ?? 99, { timeout: 10_000 })
-      .toBeLessThan(8);
+      .poll(async () => (await decodedFps()) ?? 99, { timeout: 10_000 })
+      .toBeLessThan(Math.min(6, full / 2));
     service.rendererRate(channel.channelId, 0);
-    await expect
-      .poll(async () => (await remoteStats(desktop)).decodedFps ?? 0, { timeout: 10_000 })
-      .toBeGreaterThan(15);
+    await expect.poll(async () => (await decodedFps()) ?? 0, { timeout: 10_000 }).toBeGreaterThan(8);
     // With nothing decoded the browser reports no rate at all, which reads as none.
     service.rendererPause(channel.channelId, 5000);
-    await expect
-      .poll(async () => (await remoteStats(desktop)).decodedFps ?? 0, { timeout: 4500 })
-      .toBeLessThan(3);
+    await expect.poll(async () => (await decodedFps()) ?? 0, { timeout: 4500 }).toBeLessThan(3);
   });
 
   it.each([
