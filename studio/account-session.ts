@@ -9,7 +9,7 @@
  */
 import { delay } from '../bridge/time';
 import { withStartupDeadline } from '../output/health-classifiers';
-import { ApiRequestError, type LoginResult, type WalletSummary } from './api-client';
+import { ApiRequestError, type LiveReadiness, type LoginResult, type WalletSummary } from './api-client';
 import {
   ADMIN_BALANCE_INTERVAL_MS,
   READINESS_REFRESH_INTERVAL_MS,
@@ -65,6 +65,17 @@ export class AccountSession {
   constructor(private readonly ctx: StudioContext) {
     this.registerWork();
     this.registerExpiryTeardown();
+    ctx.provide('refreshLiveReadiness', () => this.refreshLiveReadiness());
+    ctx.provide('refreshWallet', () => this.refreshWallet());
+    ctx.provide('refreshWalletAfterSettlement', () => this.refreshWalletAfterSettlement());
+  }
+
+  /** Reads readiness now, as the periodic refresh does; null when signed out or without a client. */
+  async refreshLiveReadiness(): Promise<LiveReadiness | null> {
+    const token = this.token;
+    if (!token || !this.ctx.runtime.api) return null;
+    await this.refreshReadiness(token, () => true);
+    return this.stillSignedIn(token) ? this.ctx.state.liveReadiness : null;
   }
 
   private get token(): string | null {

@@ -43,7 +43,8 @@ export class StudioCameraRelayWatchdog {
     return this.ctx.monotonicNowMs();
   }
 
-  private disarm(): void {
+  /** The call's hand-over is over: no grace, no count, no incident. */
+  disarm(): void {
     this.studioCameraLiveRecoveryAttemptsRef = 0;
     this.studioCameraLiveRecoveryIncidentAtRef = null;
     this.studioCameraLiveWatchdogArmedAtRef = 0;

@@ -121,7 +121,8 @@ describe('the incident upload schedule', () => {
   });
 
   it.each([
-    ['without sign-in', () => rig.controller.account.signOut()],
+    // Sign-out itself ends the call first, and that stop's own upload is still signed in.
+    ['without sign-in', () => rig.controller.ctx.update({ session: null })],
     ['without a record', () => rig.controller.incidents.reset()],
     [
       'for another session',

@@ -46,6 +46,7 @@ export class LiveIncidents {
   constructor(private readonly ctx: StudioContext) {
     ctx.provide('beginIncidentDiagnostics', (session) => this.begin(session));
     ctx.provide('recordLiveIncident', (type, force, stage) => this.recordLiveIncident(type, force, stage));
+    ctx.provide('addIncidentEvent', (type) => this.addIncidentEvent(type));
     ctx.provide('markIncidentOutcome', (outcome) => {
       this.outcome = outcome;
     });
@@ -98,6 +99,13 @@ export class LiveIncidents {
     if (force || this.msSinceLastUpload() >= INCIDENT_EVENT_FLUSH_AFTER_MS) {
       void this.flush(this.outcome, true);
     }
+  }
+
+  /** Adds an event without an upload of its own; false when no segment is recorded. */
+  addIncidentEvent(type: string): boolean {
+    if (!this.record) return false;
+    this.record = recordIncidentEvent(this.record, type, this.ctx.wallNowMs());
+    return true;
   }
 
   /** Folds a Live Output sample into the record; true when it added a notable event. */

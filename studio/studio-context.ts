@@ -11,7 +11,7 @@
  * Pure module: the runtime is injected.
  */
 import type { OutputPerformanceSample } from '../bridge/output-contract';
-import type { CreatedLiveSession } from './api-client';
+import type { CreatedLiveSession, LiveReadiness, WalletSummary } from './api-client';
 import { OrderedSteps } from './ordered-steps';
 import { StudioStore } from './studio-store';
 import type { StudioRuntime } from './studio-runtime';
@@ -72,6 +72,8 @@ export interface StudioOperations {
   cameraIsLive(): boolean;
   beginIncidentDiagnostics(session: CreatedLiveSession): void;
   recordLiveIncident(type: string, force: boolean, stage?: string): void;
+  /** Adds an event without an upload of its own; false when no segment is recorded. */
+  addIncidentEvent(type: string): boolean;
   markIncidentOutcome(outcome: string): void;
   /** The terminal outcome the segment's last upload reports ("active" while it runs). */
   incidentOutcome(): string;
@@ -89,6 +91,12 @@ export interface StudioOperations {
   connectControlWithRetry(live: CreatedLiveSession, preferredOrigin: string): Promise<void>;
   /** Tells the live renderer of a new face reference while the link is open. */
   sendSwitchPrompt(imageUrl: string, editingType: string): Promise<boolean>;
+  /** Reads readiness now; null when signed out or without a client. */
+  refreshLiveReadiness(): Promise<LiveReadiness | null>;
+  /** Reads and shows the user's wallet; null for administrators and on failure. */
+  refreshWallet(): Promise<WalletSummary | null>;
+  /** After a call: waits (for users) until the reservation is released. */
+  refreshWalletAfterSettlement(): Promise<void>;
 }
 
 function standInOperations(): StudioOperations {
@@ -102,6 +110,7 @@ function standInOperations(): StudioOperations {
     cameraIsLive: () => false,
     beginIncidentDiagnostics: () => undefined,
     recordLiveIncident: () => undefined,
+    addIncidentEvent: () => false,
     markIncidentOutcome: () => undefined,
     incidentOutcome: () => 'active',
     flushIncidentDiagnostics: () => Promise.resolve(),
@@ -113,6 +122,9 @@ function standInOperations(): StudioOperations {
     preflightControlRoute: () => Promise.reject(new Error('The control link is not available.')),
     connectControlWithRetry: () => Promise.reject(new Error('The control link is not available.')),
     sendSwitchPrompt: () => Promise.resolve(false),
+    refreshLiveReadiness: () => Promise.resolve(null),
+    refreshWallet: () => Promise.resolve(null),
+    refreshWalletAfterSettlement: () => Promise.resolve(),
   };
 }
 

@@ -11,6 +11,9 @@ import { AccountSession } from './account-session';
 import { ControlLinkClient } from './control-link';
 import { DeviceSettings } from './device-settings';
 import { LiveIncidents } from './live-incidents';
+import { LiveStartup } from './live-startup';
+import { LiveStop } from './live-stop';
+import { ReferenceImages } from './reference-images';
 import { StudioCamera } from './studio-camera';
 import { StudioContext } from './studio-context';
 import type { StudioRuntime } from './studio-runtime';
@@ -23,6 +26,9 @@ export class StudioController {
   readonly incidents: LiveIncidents;
   readonly camera: StudioCamera;
   readonly control: ControlLinkClient;
+  readonly images: ReferenceImages;
+  readonly call: LiveStartup;
+  readonly stop: LiveStop;
   private started = false;
 
   constructor(runtime: StudioRuntime) {
@@ -35,6 +41,9 @@ export class StudioController {
       applyPhoneCameraState: (state) => this.devices.applyPhoneCameraState(state),
     });
     this.control = new ControlLinkClient(this.ctx);
+    this.images = new ReferenceImages(this.ctx);
+    this.call = new LiveStartup(this.ctx, this.camera, this.images);
+    this.stop = new LiveStop(this.ctx, this.camera);
     registerCallCleanup(this.ctx);
   }
 

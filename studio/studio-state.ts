@@ -302,6 +302,14 @@ export interface StudioCarried {
   liveStopping: boolean;
   liveStopPromise: Promise<void> | null;
   liveStartInFlight: boolean;
+  /** The user cancelled the startup in flight. */
+  liveStartCancelRequested: boolean;
+  /** Live Output went (or the user cancelled) while a startup ran. */
+  outputClosedDuringStartup: boolean;
+  /** The newest segments that ended at their duration limit, oldest first. */
+  durationEndedSessionIds: string[];
+  durationFinalizing: boolean;
+  autoRenewPending: boolean;
   outputSessionStarted: boolean;
   outputTerminalTimer: TimerId | null;
   durationWatchdog: TimerId | null;
@@ -334,6 +342,11 @@ export function initialStudioCarried(): StudioCarried {
     liveStopping: false,
     liveStopPromise: null,
     liveStartInFlight: false,
+    liveStartCancelRequested: false,
+    outputClosedDuringStartup: false,
+    durationEndedSessionIds: [],
+    durationFinalizing: false,
+    autoRenewPending: false,
     outputSessionStarted: false,
     outputTerminalTimer: null,
     durationWatchdog: null,
