@@ -118,7 +118,7 @@ export async function createCallRig(
       return last[0].sessionId;
     },
     control: (event) =>
-      rig.velquora.emit('control:event', { sessionId: made.connectedSessionId(), ...event } as ControlEvent),
+      rig.velquora.emit('control:event', { sessionId: made.connectedSessionId(), ...event }),
     goLive: async () => {
       const wanted = livened + 1;
       await until(() => rig.velquora.callsOf('connectControl').length >= wanted, 10_000);
