@@ -205,6 +205,33 @@ describe('changing and switching off', () => {
     expect(bg.runtime.workers).toEqual([]);
   });
 
+  it('leaves the next session alone when a switch-off of the last one waited behind a start', async () => {
+    const bg = layer();
+    bg.assets.mode = 'hold';
+    const starting = bg.apply();
+    const switchingOff = bg.apply(null);
+    await flushMicrotasks();
+    bg.context.generation += 1;
+    bg.context.activeSessionId = '11111111-2222-4333-8444-555555555555';
+    let disposed = 0;
+    const current = {
+      submitVideoFrame: () => {},
+      drawFrame: () => false,
+      initialize: () => Promise.resolve(),
+      setBackground: () => Promise.resolve(),
+      dispose: () => {
+        disposed += 1;
+        return Promise.resolve();
+      },
+    };
+    bg.context.backgroundCompositor = current;
+    bg.releaseAssets();
+    await expect(starting).resolves.toBe(false);
+    await expect(switchingOff).resolves.toBe(false);
+    expect(bg.context.backgroundCompositor).toBe(current);
+    expect(disposed).toBe(0);
+  });
+
   it('reports compositor failures only while its session is active', async () => {
     const bg = layer();
     await bg.switchOn();

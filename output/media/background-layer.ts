@@ -86,12 +86,13 @@ async function applyNow(
   runId: number,
 ): Promise<boolean> {
   const stale = () => context.generation !== runId || context.activeSessionId !== session.sessionId;
+  // A change that waited behind others for a run that ended owns nothing of the current one.
+  if (stale()) return false;
   if (!imageDataUrl) {
     takeOut(context, context.backgroundCompositor);
     setNeuralPresentation(context, false);
     return true;
   }
-  if (stale()) return false;
   let made: BackgroundLayerCompositor | null = null;
   const existing = context.backgroundCompositor;
   try {
