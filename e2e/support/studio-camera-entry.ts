@@ -5,3 +5,4 @@ export { StudioController } from '../../studio/studio-controller';
 export { DARK_PICTURE_MESSAGE } from '../../studio/camera-preview';
 export { isStudioCameraDirectFrameMessage } from '../../bridge/media-frames';
 export { STUDIO_CAMERA_RELAY_PORT_MESSAGE_TYPE } from '../../bridge/channels';
+export { PhoneCameraCanvasSource } from '../../output/camera-canvas-source';

@@ -19,6 +19,8 @@ export type StudioCameraWindow = Window & {
   hostFrames: number;
   /** Phone frame acknowledgements, in order (the fake `velquora` records them too). */
   phoneAcks: number[];
+  /** Called with each phone frame acknowledgement, when set. */
+  onPhoneAck?: (sequence: number) => void;
 };
 
 export const STUDIO_CAMERA_HOST_ANSWERS: FakeVelquoraOptions = {
@@ -54,6 +56,7 @@ export async function installStudioCameraController(page: Page, storedCamera?: s
       acknowledgePhoneCameraFrame: (sequence: number) => {
         w.phoneAcks.push(sequence);
         w.velquora.acknowledgePhoneCameraFrame(sequence);
+        w.onPhoneAck?.(sequence);
       },
       publishStudioCameraFrame: (frame: Parameters<typeof w.velquora.publishStudioCameraFrame>[0]) => {
         w.hostFrames += 1;
