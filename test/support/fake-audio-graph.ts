@@ -1,0 +1,230 @@
+/**
+ * A stand-in for the page's audio graph, as the voice sources and lanes see it. Like
+ * Chromium's: a context opens at the rate it was asked for unless told otherwise, starts
+ * suspended, and a closed one stays closed; module loads finish when the test resolves, fails
+ * or holds them; posting over a node's port moves transferred buffers (the sender's views end
+ * empty) and is recorded; a callback node can run the real callback rules block by block on
+ * the graph's clock, its answers reaching the source over the port as on the page.
+ */
+import type {
+  PhoneAudioGraph,
+  PhoneAudioNode,
+  PhoneAudioNodeOptions,
+  PhoneAudioPort,
+  PhoneAudioRuntime,
+  PhoneAudioStreamDestination,
+} from '../../output/media/phone-audio-runtime';
+import {
+  PhoneAudioPlaybackRules,
+  type PlaybackSourceMessage,
+} from '../../output/media/phone-audio-playback-rules';
+import { FakeMediaStream, FakeMediaStreamTrack } from './fake-media';
+import { FakeTime } from './fake-time';
+
+const BLOCK_SAMPLES = 128;
+
+export interface RecordedPost {
+  /** What the callback side receives: a structured clone, owning the transferred buffers. */
+  readonly message: PlaybackSourceMessage;
+  /** The sender's own transferred buffers, detached by the post. */
+  readonly transfer: readonly ArrayBuffer[];
+}
+
+export class FakeAudioPort implements PhoneAudioPort {
+  readonly posts: RecordedPost[] = [];
+  onmessage: ((event: { readonly data: unknown }) => void) | null = null;
+  closed = false;
+  /** Posts not yet taken by the callback (`FakePlaybackNode.render` takes them). */
+  readonly undelivered: PlaybackSourceMessage[] = [];
+  /** What reached the source from the callback side, as the source received it. */
+  readonly delivered: unknown[] = [];
+
+  postMessage(message: PlaybackSourceMessage, transfer: Transferable[]): void {
+    if (this.closed) return;
+    const buffers = transfer as ArrayBuffer[];
+    const clone = structuredClone(message, { transfer: buffers });
+    this.posts.push({ message: clone, transfer: buffers });
+    this.undelivered.push(clone);
+  }
+
+  /** A message from the callback side; transferred buffers move as on a real port. */
+  reply(message: unknown, transfer: ArrayBuffer[] = []): void {
+    if (this.closed) return;
+    const data = structuredClone(message, { transfer });
+    this.delivered.push(data);
+    this.onmessage?.({ data });
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  postsOf<T extends PlaybackSourceMessage['type']>(type: T): Extract<PlaybackSourceMessage, { type: T }>[] {
+    return this.posts
+      .map((post) => post.message)
+      .filter((message): message is Extract<PlaybackSourceMessage, { type: T }> => message.type === type);
+  }
+}
+
+export class FakeStreamDestination implements PhoneAudioStreamDestination {
+  readonly track = new FakeMediaStreamTrack('audio', 'stream destination');
+  readonly stream: MediaStream;
+
+  constructor(withTrack: boolean) {
+    this.stream = new FakeMediaStream(withTrack ? [this.track] : []).asStream;
+  }
+}
+
+export class FakePlaybackNode implements PhoneAudioNode {
+  readonly port = new FakeAudioPort();
+  readonly connections: PhoneAudioStreamDestination[] = [];
+  disconnectCount = 0;
+  /** The real callback rules, fed by `render`; its posts come back over the port. */
+  readonly rules = new PhoneAudioPlaybackRules((message, transfer) => this.port.reply(message, transfer));
+
+  constructor(
+    readonly graph: FakeAudioGraph,
+    readonly name: string,
+    readonly options: PhoneAudioNodeOptions,
+  ) {}
+
+  connect(destination: PhoneAudioStreamDestination): void {
+    this.connections.push(destination);
+  }
+
+  disconnect(): void {
+    this.disconnectCount += 1;
+    this.connections.length = 0;
+  }
+
+  /** Delivers what the source posted, then plays `blocks` blocks, moving the graph's clock. */
+  render(blocks: number): Float32Array[] {
+    const played: Float32Array[] = [];
+    for (let index = 0; index < blocks; index += 1) {
+      for (const message of this.port.undelivered.splice(0)) this.rules.receive(message);
+      const channel = new Float32Array(BLOCK_SAMPLES);
+      this.rules.process([[channel]]);
+      played.push(channel);
+      this.graph.currentTime += BLOCK_SAMPLES / this.graph.sampleRate;
+    }
+    return played;
+  }
+}
+
+export interface PendingModuleLoad {
+  readonly url: string;
+  resolve(): void;
+  fail(error?: Error): void;
+}
+
+export interface FakeAudioGraphOptions {
+  /** The rate the graph really runs at (by default the one asked for). */
+  sampleRate?: number;
+  /** The stream destination has no audio track. */
+  noTrack?: boolean;
+  /** How module loads end: at once, with an error, or when the test says (`held`). */
+  moduleLoad?: 'resolve' | 'fail' | 'held';
+}
+
+export class FakeAudioGraph implements PhoneAudioGraph {
+  currentTime = 0;
+  state: 'suspended' | 'running' | 'closed' = 'suspended';
+  resumeCount = 0;
+  closeCount = 0;
+  readonly moduleLoads: PendingModuleLoad[] = [];
+  readonly destinations: FakeStreamDestination[] = [];
+  readonly nodes: FakePlaybackNode[] = [];
+
+  constructor(
+    readonly sampleRate: number,
+    private readonly options: FakeAudioGraphOptions = {},
+  ) {}
+
+  resume(): Promise<void> {
+    if (this.state === 'closed')
+      return Promise.reject(new DOMException('The context is closed.', 'InvalidStateError'));
+    this.resumeCount += 1;
+    this.state = 'running';
+    return Promise.resolve();
+  }
+
+  close(): Promise<void> {
+    this.closeCount += 1;
+    if (this.state === 'closed')
+      return Promise.reject(new DOMException('Already closed.', 'InvalidStateError'));
+    this.state = 'closed';
+    return Promise.resolve();
+  }
+
+  loadModule(url: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const load: PendingModuleLoad = {
+        url,
+        resolve: () => resolve(),
+        fail: (error) => reject(error ?? new DOMException('Unable to load a worklet module.', 'AbortError')),
+      };
+      this.moduleLoads.push(load);
+      const mode = this.options.moduleLoad ?? 'resolve';
+      if (mode === 'resolve') load.resolve();
+      else if (mode === 'fail') load.fail();
+    });
+  }
+
+  createStreamDestination(): PhoneAudioStreamDestination {
+    const destination = new FakeStreamDestination(!this.options.noTrack);
+    this.destinations.push(destination);
+    return destination;
+  }
+
+  createPlaybackNode(name: string, options: PhoneAudioNodeOptions): PhoneAudioNode {
+    if (this.state === 'closed') throw new DOMException('The context is closed.', 'InvalidStateError');
+    const node = new FakePlaybackNode(this, name, options);
+    this.nodes.push(node);
+    return node;
+  }
+
+  /** The one callback node, which most tests need. */
+  get node(): FakePlaybackNode {
+    const node = this.nodes[0];
+    if (!node) throw new Error('No callback node was made.');
+    return node;
+  }
+}
+
+export interface FakeAudioRuntime extends PhoneAudioRuntime {
+  readonly time: FakeTime;
+  readonly graphs: FakeAudioGraph[];
+  readonly graphRequests: { sampleRate: number; latencyHint: string }[];
+  readonly warnings: { message: string; details: Record<string, unknown> }[];
+  /** The last graph made. */
+  readonly graph: FakeAudioGraph;
+}
+
+export function fakeAudioRuntime(
+  options: FakeAudioGraphOptions & { time?: FakeTime } = {},
+): FakeAudioRuntime {
+  const time = options.time ?? new FakeTime();
+  const graphs: FakeAudioGraph[] = [];
+  const graphRequests: { sampleRate: number; latencyHint: string }[] = [];
+  const warnings: { message: string; details: Record<string, unknown> }[] = [];
+  return {
+    time,
+    graphs,
+    graphRequests,
+    warnings,
+    get graph() {
+      const graph = graphs.at(-1);
+      if (!graph) throw new Error('No audio graph was made.');
+      return graph;
+    },
+    createGraph(request) {
+      graphRequests.push(request);
+      const graph = new FakeAudioGraph(options.sampleRate ?? request.sampleRate, options);
+      graphs.push(graph);
+      return graph;
+    },
+    clock: time,
+    timers: time,
+    warn: (message, details) => void warnings.push({ message, details }),
+  };
+}
