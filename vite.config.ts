@@ -4,14 +4,22 @@ import react from '@vitejs/plugin-react';
 import { resolveApiBaseUrl } from './studio/api-client';
 import { configuredBackendOrigin, contentPolicyWithBackend } from './studio/backend-settings';
 import { configuredRtcSdkSettings, contentPolicyWithRtcSdk } from './output/rtc/sdk-settings';
+import { PHONE_AUDIO_PLAYBACK_WORKLET_FILE } from './output/media/phone-audio-source';
 
 const root = import.meta.dirname;
 
 /** Where both pages load the media capture bridge from, relative to the pages' folder. */
 export const MEDIA_CAPTURE_BRIDGE_FILE = 'media-capture-bridge.js';
 
-/** The media capture bridge as one classic script with no imports left. */
-export async function bundleMediaCaptureBridge(): Promise<string> {
+/** Where the Live Output page loads the voice playback callback from, relative to itself. */
+export const PHONE_AUDIO_PLAYBACK_WORKLET_PATH = `output/${PHONE_AUDIO_PLAYBACK_WORKLET_FILE}`;
+
+/** One module and everything it imports, as one script with no imports left. */
+async function bundleStandaloneScript(
+  entry: string,
+  format: { kind: 'iife'; globalName: string } | { kind: 'es' },
+  fileName: string,
+): Promise<string> {
   const result = await build({
     root,
     configFile: false,
@@ -23,10 +31,10 @@ export async function bundleMediaCaptureBridge(): Promise<string> {
       sourcemap: false,
       target: 'chrome130',
       lib: {
-        entry: resolve(root, 'output/media-capture-bridge-script.ts'),
-        formats: ['iife'],
-        name: 'velquoraMediaCaptureBridgeScript',
-        fileName: () => MEDIA_CAPTURE_BRIDGE_FILE,
+        entry: resolve(root, entry),
+        formats: [format.kind],
+        ...(format.kind === 'iife' ? { name: format.globalName } : {}),
+        fileName: () => fileName,
       },
       rolldownOptions: { output: { codeSplitting: false } },
     },
@@ -35,30 +43,51 @@ export async function bundleMediaCaptureBridge(): Promise<string> {
     'output' in entry ? entry.output : [],
   );
   const chunks = outputs.filter((output) => output.type === 'chunk');
-  if (chunks.length !== 1 || !chunks[0])
-    throw new Error('The media capture bridge must build into one script.');
+  if (chunks.length !== 1 || !chunks[0]) throw new Error(`${fileName} must build into one script.`);
   return chunks[0].code;
 }
 
-// The pages' content policy forbids inline scripts, and module scripts run only after
-// classic ones, so the bridge is a file of its own that each page loads before its entry.
-function mediaCaptureBridgeScript(): Plugin {
+/** The media capture bridge as one classic script with no imports left. */
+export function bundleMediaCaptureBridge(): Promise<string> {
+  return bundleStandaloneScript(
+    'output/media-capture-bridge-script.ts',
+    { kind: 'iife', globalName: 'velquoraMediaCaptureBridgeScript' },
+    MEDIA_CAPTURE_BRIDGE_FILE,
+  );
+}
+
+/** The voice playback callback as one module: the audio thread loads it by address, unbundled. */
+export function bundlePhoneAudioPlaybackWorklet(): Promise<string> {
+  return bundleStandaloneScript(
+    'output/media/phone-audio-playback-worklet.ts',
+    { kind: 'es' },
+    PHONE_AUDIO_PLAYBACK_WORKLET_FILE,
+  );
+}
+
+// Scripts the pages load by a fixed address rather than through the bundle: the media capture
+// bridge must run before the module entry (the content policy forbids inline scripts), and the
+// playback callback is loaded by the audio thread relative to the Live Output page, so neither
+// may carry a content hash.
+function standaloneScripts(): Plugin {
+  const scripts: Record<string, () => Promise<string>> = {
+    [MEDIA_CAPTURE_BRIDGE_FILE]: bundleMediaCaptureBridge,
+    [PHONE_AUDIO_PLAYBACK_WORKLET_PATH]: bundlePhoneAudioPlaybackWorklet,
+  };
   return {
-    name: 'velquora-media-capture-bridge',
+    name: 'velquora-standalone-scripts',
     async generateBundle() {
-      this.emitFile({
-        type: 'asset',
-        fileName: MEDIA_CAPTURE_BRIDGE_FILE,
-        source: await bundleMediaCaptureBridge(),
-      });
+      for (const [fileName, bundle] of Object.entries(scripts))
+        this.emitFile({ type: 'asset', fileName, source: await bundle() });
     },
     configureServer(server) {
-      server.middlewares.use(`/${MEDIA_CAPTURE_BRIDGE_FILE}`, (_request, response, next) => {
-        bundleMediaCaptureBridge().then((code) => {
-          response.setHeader('Content-Type', 'text/javascript');
-          response.end(code);
-        }, next);
-      });
+      for (const [fileName, bundle] of Object.entries(scripts))
+        server.middlewares.use(`/${fileName}`, (_request, response, next) => {
+          bundle().then((code) => {
+            response.setHeader('Content-Type', 'text/javascript');
+            response.end(code);
+          }, next);
+        });
     },
   };
 }
@@ -101,7 +130,7 @@ export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [
     react(),
-    mediaCaptureBridgeScript(),
+    standaloneScripts(),
     studioBackendContentPolicy(
       resolveApiBaseUrl(configuredBackendOrigin(loadEnv(mode, root, 'VITE_'))).baseUrl,
     ),
