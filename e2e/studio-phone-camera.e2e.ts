@@ -81,18 +81,21 @@ describe('the Studio phone camera preview in Chromium', () => {
         await send(landscape, 1280, 720);
         profiles.push(controller.ctx.state.cameraFrameProfile);
       }
-      const message = controller.ctx.state.cameraMessage;
-      const cameraState = controller.ctx.state.cameraState;
-      await controller.camera.phone.stopPhoneCameraPreview();
       return {
         seen,
         portraitProfile,
         profiles,
-        message,
-        cameraState,
+        message: controller.ctx.state.cameraMessage,
+        cameraState: controller.ctx.state.cameraState,
         sent: sequence,
-        trackAfterStop: track.readyState,
       };
+    });
+    await harness.screenshot(page, 'studio-phone-camera-preview');
+    const trackAfterStop = await page.evaluate(async () => {
+      const { controller } = window as unknown as TestWindow;
+      const track = controller.camera.engine.streamRef!.getVideoTracks()[0]!;
+      await controller.camera.phone.stopPhoneCameraPreview();
+      return track.readyState;
     });
 
     expect(result.seen.width).toBe(720);
@@ -110,7 +113,7 @@ describe('the Studio phone camera preview in Chromium', () => {
     ]);
     expect(result.cameraState).toBe('ready');
     expect(result.message).toBe('Phone camera live · 1280×720');
-    expect(result.trackAfterStop).toBe('ended');
+    expect(trackAfterStop).toBe('ended');
     const acknowledged = (await fake!.callsOf('acknowledgePhoneCameraFrame')).map(([sequence]) => sequence);
     expect(acknowledged).toEqual(Array.from({ length: result.sent }, (_, index) => index + 1));
   });
