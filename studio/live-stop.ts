@@ -237,12 +237,14 @@ export class LiveStop {
     }
 
     if (!updateUi) return;
+    // The user's call message is chosen by the call state, so the state changes first.
     if (phoneSource && ctx.ops.cameraIsLive()) {
       ctx.update({
         activeCameraDeviceId: PHONE_CAMERA_LOGICAL_DEVICE_ID,
         cameraState: 'ready',
         cameraMessage: 'Phone camera remains connected and ready for another call.',
         notice: 'Live session ended. Your iPhone camera is still connected.',
+        liveState: 'idle',
       });
       ctx.setLiveMessage('Live session ended. Phone Camera remains ready.');
     } else {
@@ -255,6 +257,7 @@ export class LiveStop {
         notice: ready
           ? 'Live session ended. Your PC camera remains ready in Velquora.'
           : 'Live session ended safely, but the camera could not resume automatically.',
+        liveState: 'idle',
       });
       ctx.setLiveMessage(
         ready
@@ -262,7 +265,6 @@ export class LiveStop {
           : 'Live session ended. Camera needs attention before the next call.',
       );
     }
-    ctx.update({ liveState: 'idle' });
     ctx.runtime.timers.clearTimeout(this.refreshTimer);
     this.refreshTimer = ctx.runtime.timers.setTimeout(() => {
       this.refreshTimer = null;
