@@ -33,6 +33,11 @@ describe('npm run demo', () => {
     expect(stdout).toMatch(/RTC service: +http:\/\/127\.0\.0\.1:\d+\/loopback\/ \(SDK sha384-[\w+/]{64}\)/);
     for (const name of ['demo-studio.png', 'demo-live-output.png'])
       expect(existsSync(join(shots, name)), name).toBe(true);
+    // OBS Auto Fit is on against the OBS stand-in, and fits it to the Live Output window.
+    await expect
+      .poll(() => stdout, { timeout: 10_000 })
+      .toContain('OBS Auto Fit:    OBS Virtual Camera is live with Velquora in landscape 1280×720.');
+    expect(stdout).not.toMatch(/password/i);
     const userData = /User data: +(\S+)/.exec(stdout)?.[1];
     expect(userData && existsSync(userData)).toBe(true);
 

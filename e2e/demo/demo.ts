@@ -5,6 +5,7 @@
  *
  * Run by `npm run demo`; see `DEMO_USAGE`.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,11 @@ import {
   loopbackRtcSdkSettings,
 } from '../../test/support/loopback-rtc/build';
 import { LoopbackRtcService } from '../../test/support/loopback-rtc/service';
+import { systemTimers } from '../../bridge/time';
+import { unavailableIntegrations } from '../../host/integrations';
+import { createObsAutoFit } from '../../host/integrations/obs-auto-fit';
+import { VELQUORA_OUTPUT_WINDOW_TITLE } from '../../host/output-supervisor';
+import { FakeObsServer, fakeObsItem } from '../../test/support/fake-obs-server';
 import { launchTestBrowser } from '../harness/browser';
 import { bundlePageScript } from '../harness/bundle';
 import { PROJECT_ROOT } from '../harness/paths';
@@ -27,6 +33,7 @@ import { takeScreenshot } from '../harness/screenshot';
 import { buildStudioPages, studioBuildFolder, type StudioBuild } from '../support/studio-build';
 import { trustTestServerCertificate } from '../support/screens';
 import { startBrowserHost, type BrowserHost } from '../platform/browser-host';
+import { BrowserStringEncryption } from '../platform/browser-platform';
 
 export const DEMO_USAGE = `Usage: npm run demo -- [--headless | --headed] [--screenshots[=FOLDER]] [--stop-after-start]
 
@@ -145,11 +152,33 @@ export async function startDemo(options: DemoOptions): Promise<DemoRun> {
     });
     started.push('Chromium', () => browser.close());
 
+    // OBS with a scene that captures the Live Output window, and Auto Fit switched on for it.
+    const obsPassword = randomBytes(18).toString('base64url');
+    const obsServer = await FakeObsServer.start({ password: obsPassword });
+    started.push('the OBS stand-in', () => obsServer.stop());
+    obsServer.model.scenes.Scene = [
+      fakeObsItem({
+        sceneItemId: 1,
+        sourceName: 'Live Output capture',
+        inputKind: 'window_capture',
+        inputSettings: { window: `${VELQUORA_OUTPUT_WINDOW_TITLE}:Chrome_WidgetWin_1:velquora.exe` },
+      }),
+    ];
+    const obs = createObsAutoFit({
+      encryption: new BrowserStringEncryption(userDataPath),
+      userDataPath: () => userDataPath,
+      timers: systemTimers,
+    });
+    obs.onStatus((status) => log(`OBS Auto Fit:    ${status.message}`));
+    await obs.loadSettings();
+    await obs.saveSettings({ enabled: true, port: obsServer.port, password: obsPassword }, 'landscape_720p');
+
     const host = await startBrowserHost({
       browser,
       pagesOrigin: pages.origin,
       userDataPath,
       bridgeBundle,
+      integrations: { ...unavailableIntegrations(process.platform), obs },
       persistedLogin: { accessToken, expiresAt: Date.now() + expiresIn * 1000 },
     });
     started.push('the application', () => host.close());
@@ -201,6 +230,7 @@ export async function startDemo(options: DemoOptions): Promise<DemoRun> {
     log(`Backend:         ${backend.origin} (signed in as ${TEST_USER.username})`);
     log(`Control server:  ${controlServer.origin('127.0.0.1')}`);
     log(`RTC service:     ${pages.origin}/loopback/ (SDK ${rtcBuild.sdkIntegrity})`);
+    log(`OBS:             ws://127.0.0.1:${obsServer.port} (Auto Fit on: ${obs.currentStatus().message})`);
     log(`Chromium:        ${options.headless ? 'headless' : 'headed'}, ${browser.version()}`);
     log(`User data:       ${userDataPath}`);
     log(`Windows:         "${host.studio.options.title}" and "${output.options.title}"`);

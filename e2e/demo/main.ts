@@ -31,6 +31,7 @@ async function stop(reason: string): Promise<void> {
 
 process.on('SIGINT', () => void stop('Ctrl-C'));
 process.on('SIGTERM', () => void stop('asked to stop'));
+process.on('SIGHUP', () => void stop('its terminal closed'));
 // Closing the Studio window quits the application, and with it the demo.
 void run.host.platform.app.quitted.then(() => stop('the application quit'));
 if (parsed.stopAfterStart) await stop('started as asked');

@@ -268,7 +268,7 @@ export class BrowserIpc implements IpcPort {
  * One end of a port pair the host made. Handed to a page, it becomes a real `MessagePort` of
  * that page, entangled (through the platform) with the page that holds the other end: messages
  * keep their order and are copied as a port copies them; closing either end, or the document
- * that holds one going away, closes both, and the other page's port hears `close`.
+ * that holds one going away, closes both, after which neither page's end carries anything.
  */
 export class BrowserMessagePort implements MessagePortMainPort {
   readonly id = randomUUID();
