@@ -101,7 +101,7 @@ describe('the signed-in shell', () => {
     expect(await page.getByRole('button', { name: 'Provider API' }).count()).toBe(1);
     await page.unroute(/ProviderSettingsPage[^/]*\.js$/);
     await page.getByRole('button', { name: 'Try again' }).click();
-    await page.getByRole('heading', { name: 'Provider API' }).waitFor();
+    await page.getByRole('heading', { name: 'Provider pool' }).waitFor();
   });
 
   it('is walked by keyboard in visual order, navigates with Enter and keeps focus after a dismissed notice', async () => {

@@ -149,16 +149,21 @@ export const BACKEND_ROUTES: readonly BackendRoute[] = [
 
   // Provider administration
   route('GET', '/v1/admin/provider-catalog', 'admin', answerJson({ editingModes: [] })),
-  route(
-    'GET',
-    '/v1/admin/provider-settings',
-    'admin',
-    answerJson({ credentials: [], aggregateAvailableCredits: 0 }),
+  route('GET', '/v1/admin/provider-settings', 'admin', (_request, backend) => ({
+    json: backend.providerPool.settings(),
+  })),
+  route('PUT', '/v1/admin/provider-settings', 'admin', (request, backend) =>
+    backend.providerPool.addKey(request.json),
   ),
-  route('PUT', '/v1/admin/provider-settings', 'admin', (request) => ({ json: request.json })),
-  route('POST', '/v1/admin/provider-settings/test', 'admin', answerJson({ ok: true })),
-  route('POST', '/v1/admin/provider-settings/:credentialId/status', 'admin', answerJson({ ok: true })),
-  route('GET', '/v1/admin/provider-credits', 'admin', answerJson({ totalRemainingCredits: 0 })),
+  route('POST', '/v1/admin/provider-settings/test', 'admin', (_request, backend) => ({
+    json: backend.providerPool.settings(),
+  })),
+  route('POST', '/v1/admin/provider-settings/:credentialId/status', 'admin', (request, backend) =>
+    backend.providerPool.setStatus(request.params.credentialId ?? '', request.json),
+  ),
+  route('GET', '/v1/admin/provider-credits', 'admin', (_request, backend) => ({
+    json: backend.providerPool.refreshCredits(),
+  })),
   route('GET', '/v1/admin/provider-usage', 'admin', (request, backend) => ({
     json: { usage: limited(backend.providerUsage, request) },
   })),
@@ -311,6 +316,83 @@ export interface LoopbackBackendOptions {
   allowedOrigins?: readonly string[];
 }
 
+export interface PoolCredential {
+  id: string;
+  status: 'active' | 'disabled';
+  region: 'global' | 'cn';
+  apiKeyLastFour: string;
+  selectionCount: number;
+  availableCredits: number;
+  cachedRemainingCredits: number;
+  reservedCredits: number;
+  consecutiveFailures: number;
+}
+
+/**
+ * The provider key pool as the backend keeps it: keys are verified before they join, and
+ * only their last four characters ever leave it.
+ */
+export class ProviderPool {
+  credentials: PoolCredential[] = [];
+  region: 'global' | 'cn' = 'global';
+  balanceCachedAt: string | null = null;
+  /** Keys the provider accepts; any other key is refused as the provider would. */
+  readonly verifiableKeys = new Set<string>();
+
+  settings(): Record<string, unknown> {
+    const active = this.credentials.filter((entry) => entry.status === 'active');
+    const sum = (pick: (entry: PoolCredential) => number) =>
+      active.reduce((total, entry) => total + pick(entry), 0);
+    return {
+      configured: active.length > 0,
+      region: this.region,
+      credentials: this.credentials.map((entry) => ({ ...entry })),
+      aggregateAvailableCredits: sum((entry) => entry.availableCredits),
+      ...(this.balanceCachedAt ? { aggregateBalanceCachedAt: this.balanceCachedAt } : {}),
+      aggregateReservedCredits: sum((entry) => entry.reservedCredits),
+      aggregateCachedRemainingCredits: sum((entry) => entry.cachedRemainingCredits),
+    };
+  }
+
+  addKey(body: unknown): BackendAnswer {
+    const { apiKey, region } = (body ?? {}) as { apiKey?: unknown; region?: unknown };
+    if (typeof apiKey !== 'string' || !this.verifiableKeys.has(apiKey)) {
+      // The provider's refusal names the key it was given, as real providers' errors do.
+      return errorAnswer(422, `The provider refused the key ${String(apiKey)}.`, 'PROVIDER_KEY_REJECTED');
+    }
+    this.credentials.push({
+      id: `cred-${randomUUID()}`,
+      status: 'active',
+      region: region === 'cn' ? 'cn' : 'global',
+      apiKeyLastFour: apiKey.trim().slice(-4),
+      selectionCount: 0,
+      availableCredits: 1000,
+      cachedRemainingCredits: 1000,
+      reservedCredits: 0,
+      consecutiveFailures: 0,
+    });
+    return { json: this.settings() };
+  }
+
+  setStatus(id: string, body: unknown): BackendAnswer {
+    const status = (body as { status?: unknown } | null)?.status;
+    const entry = this.credentials.find((candidate) => candidate.id === id);
+    if (!entry) return errorAnswer(404, 'No such provider key.', 'NOT_FOUND');
+    if (status !== 'active' && status !== 'disabled')
+      return errorAnswer(400, 'Unknown key status.', 'BAD_REQUEST');
+    entry.status = status;
+    return { json: this.settings() };
+  }
+
+  refreshCredits(): Record<string, unknown> {
+    this.balanceCachedAt = new Date().toISOString();
+    const total = this.credentials
+      .filter((entry) => entry.status === 'active')
+      .reduce((sum, entry) => sum + entry.cachedRemainingCredits, 0);
+    return { totalRemainingCredits: total };
+  }
+}
+
 export class LoopbackBackend {
   /** `https://127.0.0.1:<port>`, an origin the API client accepts. */
   readonly origin: string;
@@ -343,6 +425,7 @@ export class LoopbackBackend {
     checkedAt: '2026-12-31T00:00:00.000Z',
   };
   wallet: unknown = { estimatedSeconds: 3600, reservedCredits: 0, planStatus: 'active', planId: 'test-plan' };
+  readonly providerPool = new ProviderPool();
   /** Seeded records of the usage routes, newest first as the peer lists them. */
   receipts: unknown[] = [];
   providerUsage: unknown[] = [];
