@@ -270,7 +270,7 @@ interface Lane<Item> {
  */
 const runningLoops = new WeakMap<
   OutputSessionContext,
-  Partial<Record<Lane<unknown>['name'], Promise<void>>>
+  Partial<Record<Lane<unknown>['name'], { readonly token: CameraDecodeOwner; readonly done: Promise<void> }>>
 >();
 
 function startLaneLoop<Item>(context: OutputSessionContext, lane: Lane<Item>): void {
@@ -278,26 +278,33 @@ function startLaneLoop<Item>(context: OutputSessionContext, lane: Lane<Item>): v
   if (owner && owner.generation === context.generation) return;
   const token: CameraDecodeOwner = { generation: context.generation };
   lane.setOwner(context, token);
-  const loops = runningLoops.get(context) ?? {};
-  runningLoops.set(context, loops);
-  const previous = loops[lane.name];
-  const owns = () => lane.owner(context) === token && context.generation === token.generation;
-  const loop = (async () => {
+  let loops = runningLoops.get(context);
+  if (!loops) runningLoops.set(context, (loops = {}));
+  const previous = loops[lane.name]?.done;
+  loops[lane.name] = { token, done: runLaneLoop(context, lane, token, loops, previous) };
+}
+
+async function runLaneLoop<Item>(
+  context: OutputSessionContext,
+  lane: Lane<Item>,
+  token: CameraDecodeOwner,
+  loops: Partial<Record<Lane<unknown>['name'], { readonly token: CameraDecodeOwner }>>,
+  previous: Promise<void> | undefined,
+): Promise<void> {
+  try {
     if (previous) await previous;
-    for (;;) {
-      if (!owns()) break;
+    while (lane.owner(context) === token && context.generation === token.generation) {
       const item = lane.take(context);
       if (item === null) break;
       await lane.decode(context, item);
     }
-  })();
-  loops[lane.name] = loop;
-  void loop.finally(() => {
-    if (loops[lane.name] === loop) delete loops[lane.name];
-    if (lane.owner(context) !== token) return;
-    lane.setOwner(context, null);
-    if (context.generation === token.generation && lane.hasWaiting(context)) startLaneLoop(context, lane);
-  });
+  } finally {
+    if (loops[lane.name]?.token === token) delete loops[lane.name];
+    if (lane.owner(context) === token) {
+      lane.setOwner(context, null);
+      if (context.generation === token.generation && lane.hasWaiting(context)) startLaneLoop(context, lane);
+    }
+  }
 }
 
 const PHONE_LANE: Lane<PendingPhoneCameraFrame> = {
@@ -379,14 +386,7 @@ export async function presentPhoneCameraFrame(
     return;
   }
   try {
-    const snapshot = await source.present({
-      sequence: frame.sequence,
-      width: frame.width,
-      height: frame.height,
-      jpeg: frame.jpeg,
-      receivedAtMs: frame.receivedAtMs,
-      ...(typeof frame.captureHostTimeUs === 'number' ? { captureHostTimeUs: frame.captureHostTimeUs } : {}),
-    });
+    const snapshot = await source.present(frame);
     // The decode proved the header's size, so the frame's own shape is its orientation.
     if (snapshot) noteOrientation(context, frameProfileOf(frame.width, frame.height));
   } catch (error) {
