@@ -119,6 +119,17 @@ describe('start-up on the browser platform', () => {
     await harness.screenshot(studio.page, 'host-studio-window');
   });
 
+  it('runs the host as on Windows when asked: the graphics switch before ready, the privacy pages opened', async () => {
+    const host = await harness.startHost({ os: 'win32' });
+    expect([...host.platform.app.commandLineSwitches.keys()]).toEqual(['force_high_performance_gpu']);
+    expect(
+      await host.studio.page.evaluate(() =>
+        (window as unknown as Bridged).velquora.openCameraPrivacySettings(),
+      ),
+    ).toBe(true);
+    expect(host.platform.externalLinks.opened).toEqual(['ms-settings:privacy-webcam']);
+  });
+
   it('keeps the persisted login encrypted under an owner-only key in the run user data folder', async () => {
     const host = await harness.startHost();
     const login = { accessToken: 'a'.repeat(32), expiresAt: Date.now() + 60_000 };

@@ -42,6 +42,8 @@ export interface BrowserHostOptions {
   /** A login stored (encrypted, as the host stores it) before start-up, so the Studio restores it. */
   readonly persistedLogin?: PersistedAuthSession;
   readonly liveness?: Partial<LivenessOptions>;
+  /** The system the host believes it runs on ("win32" for its Windows paths); this machine's by default. */
+  readonly os?: string;
   /** Extra settings of the browser context the windows open in. */
   readonly context?: BrowserContextOptions;
   /** More scripts to run before every document (after the bridge), such as test helpers. */
@@ -116,6 +118,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     resourcesPath: resolve(PROJECT_ROOT, 'resources'),
     appPath: PROJECT_ROOT,
     ...(options.liveness ? { liveness: options.liveness } : {}),
+    ...(options.os ? { os: options.os } : {}),
   });
   const settings: HostSettings = {
     ...readHostSettings({ [DEV_SERVER_URL_VARIABLE]: options.pagesOrigin }),
