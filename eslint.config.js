@@ -36,6 +36,7 @@ export const PURE_MODULES = [
   'studio/live-start-rules.ts',
   'output/media/phone-audio-playback-rules.ts',
   'output/window-constants.ts',
+  'studio/pages/reliability-scenarios.ts',
 ];
 
 const PLATFORM_IMPORTS = {
