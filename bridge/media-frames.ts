@@ -38,6 +38,10 @@ export const PHONE_CAMERA_PREVIEW_MAX_FRAME_BYTES = 2 * 1024 * 1024;
 export const PHONE_CAMERA_PREVIEW_TARGET_FPS = 24;
 export const PHONE_CAMERA_PREVIEW_H264_BITRATE_BPS = 2_500_000;
 export const PHONE_CAMERA_PREVIEW_H264_KEYFRAME_INTERVAL_MS = 1000;
+/** Least time between two return-preview captures, on the per-frame clock. */
+export const PHONE_RETURN_PREVIEW_INTERVAL_MS = 1000 / PHONE_CAMERA_PREVIEW_TARGET_FPS;
+export const PHONE_RETURN_PREVIEW_JPEG_QUALITY = 0.8;
+export const PHONE_CAMERA_PREVIEW_MAX_ENCODE_DURATION_US = 2_000_000;
 
 export const STUDIO_CAMERA_MAX_FRAME_BYTES = 2_097_152;
 // A JPEG's start and end markers alone take 4 bytes.
@@ -116,7 +120,6 @@ export interface PhoneCameraPreviewFrame {
 }
 
 const PREVIEW_MAX_DIMENSION = 1920;
-const PREVIEW_MAX_ENCODE_DURATION_US = 2_000_000;
 
 const isPreviewFrameFields = recordOf({
   sequence: required(safeWholeAtLeast(1)),
@@ -124,7 +127,7 @@ const isPreviewFrameFields = recordOf({
   height: required(whole(1, PREVIEW_MAX_DIMENSION)),
   presentedAtMs: required(isPositiveFinite),
   codec: required(oneOf('jpeg', 'h264-annexb')),
-  encodeDurationUs: optional(whole(0, PREVIEW_MAX_ENCODE_DURATION_US)),
+  encodeDurationUs: optional(whole(0, PHONE_CAMERA_PREVIEW_MAX_ENCODE_DURATION_US)),
   payload: required(byteArray(1, PHONE_CAMERA_PREVIEW_MAX_FRAME_BYTES)),
 });
 

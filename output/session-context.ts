@@ -58,6 +58,8 @@ import {
 import { ALIRTC_CAMERA_PROFILES, type CameraPublishingProfile } from './rtc/rtc-shared';
 import type { AliRtcEngine } from './rtc/sdk';
 import type { OutputDiagnosticStageText } from './diagnostic-stages';
+import type { PhonePreviewH264Encoder } from './media/phone-preview-h264-encoder';
+import type { PhoneReturnPreviewRuntime, PreviewCanvas } from './media/phone-return-preview';
 
 // ---------------------------------------------------------------------------------------
 // Ports
@@ -151,6 +153,8 @@ export interface OutputWindowPorts {
   readonly compositorRuntime: CompositorRuntime;
   /** Takes the rendered video's current picture for the presentation queue. */
   capturePicture(video: CompositorVideo): Promise<CompositorPicture>;
+  /** What the phone return preview encodes with. */
+  readonly previewRuntime: PhoneReturnPreviewRuntime;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -561,10 +565,12 @@ export interface OutputSessionContext {
   phoneReturnPreviewEncodeInFlight: boolean;
   phoneReturnPreviewSequence: number;
   phoneReturnPreviewLastCaptureAt: number;
-  phoneReturnPreviewCanvas: OutputCanvasHandle | null;
+  phoneReturnPreviewCanvas: PreviewCanvas | null;
   phoneReturnPreviewCodec: 'jpeg' | 'h264-annexb';
-  phoneReturnPreviewH264Encoder: { close(): void } | null;
+  phoneReturnPreviewH264Encoder: PhonePreviewH264Encoder | null;
   phoneReturnPreviewGpuDiagnosticsLogged: boolean;
+  /** The host was asked to offer the current lane as JPEG. */
+  phoneReturnPreviewH264FallbackRequested: boolean;
 
   // Background presentation.
   backgroundCompositor: BackgroundLayerCompositor | null;
@@ -752,6 +758,7 @@ export function createOutputSessionContext(ports: OutputWindowPorts): OutputSess
     phoneReturnPreviewCodec: 'jpeg',
     phoneReturnPreviewH264Encoder: null,
     phoneReturnPreviewGpuDiagnosticsLogged: false,
+    phoneReturnPreviewH264FallbackRequested: false,
 
     ...initialBackgroundPresentationFields(),
     backgroundCompositor: null,

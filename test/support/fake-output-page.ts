@@ -19,6 +19,7 @@ import {
 import { FakeVideoElement } from './fake-camera';
 import { FakeCompositorRuntime } from './fake-compositor';
 import { FakeCameraCanvasRuntime, FakeJpegDecoder, FakeMediaDevices, fakeCaptureHost } from './fake-media';
+import { FakePreviewRuntime } from './fake-preview-runtime';
 import { FakeRtcEngine } from './fake-rtc-engine';
 import { FakeTime } from './fake-time';
 import { FakeVelquora } from './fake-velquora';
@@ -205,6 +206,7 @@ export function fakeOutputPage(options: FakeOutputPageOptions = {}) {
   localVideo.frameClock = time;
   outputVideo.frameClock = time;
   const engines: FakeRtcEngine[] = [];
+  const preview = new FakePreviewRuntime(time);
 
   const context: OutputSessionContext = createOutputSessionContext({
     velquora: bridge.velquora,
@@ -220,6 +222,7 @@ export function fakeOutputPage(options: FakeOutputPageOptions = {}) {
     captureRuntime: { host: captureHost, createStream: (tracks) => canvas.createStream(tracks) },
     compositorRuntime: compositor,
     capturePicture: (video) => compositor.capturePicture(video),
+    previewRuntime: preview,
   });
 
   return {
@@ -239,6 +242,7 @@ export function fakeOutputPage(options: FakeOutputPageOptions = {}) {
     localVideo,
     outputVideo,
     engines,
+    preview,
     /** Sets the view handles, as drawing the view does. */
     drawView(): void {
       context.localVideo = localVideo;
