@@ -10,7 +10,9 @@
 import { AccountSession } from './account-session';
 import { ControlLinkClient } from './control-link';
 import { DeviceSettings } from './device-settings';
+import { LiveEvents } from './live-events';
 import { LiveIncidents } from './live-incidents';
+import { LocalSoak } from './local-soak';
 import { LiveStartup } from './live-startup';
 import { LiveStop } from './live-stop';
 import { ReferenceImages } from './reference-images';
@@ -29,6 +31,8 @@ export class StudioController {
   readonly images: ReferenceImages;
   readonly call: LiveStartup;
   readonly stop: LiveStop;
+  readonly events: LiveEvents;
+  readonly soak: LocalSoak;
   private started = false;
 
   constructor(runtime: StudioRuntime) {
@@ -44,6 +48,9 @@ export class StudioController {
     this.images = new ReferenceImages(this.ctx);
     this.call = new LiveStartup(this.ctx, this.camera, this.images);
     this.stop = new LiveStop(this.ctx, this.camera);
+    this.events = new LiveEvents(this.ctx, this.camera);
+    this.events.hasFace = () => this.images.cachedDataUrl('subject_replacement') !== null;
+    this.soak = new LocalSoak(this.ctx, this.camera);
     registerCallCleanup(this.ctx);
   }
 
@@ -55,6 +62,10 @@ export class StudioController {
 
   /** Whether a camera stream is held for the call (PC preview or phone source). */
   readonly cameraStreamHeld = (): boolean => this.ctx.ops.cameraIsLive();
+
+  /** The Reliability Lab's view of the camera. */
+  readonly readLocalSnapshot = (): ReturnType<LocalSoak['readLocalSnapshot']> =>
+    this.soak.readLocalSnapshot();
 
   /** The notice bar's close button. */
   readonly dismissNotice = (): void => this.ctx.update({ notice: '' });
