@@ -136,6 +136,10 @@ export async function playOffline(
     });
   }
   const rendered = (await context.startRendering()).getChannelData(0);
+  // Rendering can finish before the callback's last report has crossed the port.
+  const reports = Math.floor(renderBlocks / 375);
+  for (let waited = 0; stats.length < reports && waited < 5000; waited += 10)
+    await new Promise((resolve) => setTimeout(resolve, 10));
   await source.dispose();
   await trackContext.close();
 

@@ -51,11 +51,13 @@ export interface PhoneAudioRuntime {
   warn(message: string, details: Record<string, unknown>): void;
 }
 
-/** The page's own audio runtime. */
-export function browserPhoneAudioRuntime(): PhoneAudioRuntime {
+/** The page's own audio runtime; `openContext` makes the real graph (a benchmark keeps it to tap). */
+export function browserPhoneAudioRuntime(
+  openContext: (options: AudioContextOptions) => AudioContext = (options) => new AudioContext(options),
+): PhoneAudioRuntime {
   return {
     createGraph(options) {
-      const context = new AudioContext(options);
+      const context = openContext(options);
       return {
         get sampleRate() {
           return context.sampleRate;
