@@ -19,8 +19,8 @@ import type {
   FleetRecoveryDirective,
   LocalAudioCaptureSource,
 } from '../bridge/output-contract';
-import type { PhoneCameraAudioFrameMessage, LocalVoiceProcessedFrame } from '../bridge/channels';
 import type { Clock, TimerId, Timers } from '../bridge/time';
+import type { OutputMediaServices } from './media/media-services';
 import type { CameraCanvasRuntime } from './camera-canvas-runtime';
 import type { PhoneCameraCanvasSource, StudioCameraCanvasSource } from './camera-canvas-source';
 import type { CameraCaptureOverride, CameraCaptureRuntime } from './camera-capture-override';
@@ -179,47 +179,6 @@ export type VoicePreflightState = {
   readonly ready: boolean;
 } | null;
 
-/** The voice, background, return-preview and soak services of the window. */
-export interface OutputMediaOperations {
-  queueNeuralPresentationFrame(video: OutputVideoElement, frameTimeMs: number): void;
-  publishPhoneReturnPreviewFrame(frameTimeMs: number, session: OutputSessionPayload): void;
-  preflightOutputVoice(request: OutputVoicePreflightRequest): void;
-  releaseOutputVoicePreflight(requestId: string): void;
-  startOutputLocalSoak(request: OutputLocalSoakRequest): boolean;
-  stopOutputLocalSoak(testId?: string): void;
-  setNeuralPresentation(active: boolean, initialHoldMs?: number): void;
-  applyBackgroundLayer(session: OutputSessionPayload, imageDataUrl: string | null): Promise<boolean>;
-  preparePhoneAudioInput(session: OutputSessionPayload, runId: number): Promise<void>;
-  prepareWindowsLocalVoice(session: OutputSessionPayload, runId: number): Promise<void>;
-  startPhoneAudioWatchdog(sessionId: string, runId: number): void;
-  requestPhoneAudioPublication(enabled: boolean, reason: string): Promise<void>;
-  matchingReadyVoicePreflight(
-    preflightId: string | null | undefined,
-    source?: LocalAudioCaptureSource,
-  ): ReadyVoicePreflight | null;
-  clearWindowsLocalVoiceRecoveryTimer(resetAttempts?: boolean): void;
-  stopWindowsLocalVoiceBridge(): Promise<void>;
-  resetPhoneReturnPreviewCapture(resetCodec?: boolean): void;
-  disposeBackgroundCompositor(): Promise<void>;
-  presentPhoneCameraAudio(frame: PhoneCameraAudioFrameMessage): void;
-  presentWindowsLocalVoice(frame: LocalVoiceProcessedFrame): void;
-  beginOutputVoicePreflight(request: OutputVoicePreflightRequest): void;
-  releaseVoicePreflight(requestId?: string, code?: VoicePreflightFailureCode, message?: string): void;
-  failVoicePreflight(
-    pending: NonNullable<VoicePreflightState>,
-    code: VoicePreflightFailureCode,
-    message: string,
-  ): void;
-  noteWindowsLocalVoiceInterruption(reason: string, delayMs?: number): void;
-  reconcileWindowsLocalVoiceHealth(reason: string, delayMs?: number): void;
-  scheduleWindowsLocalVoiceRecovery(reason: string, delayMs?: number, resetAttempts?: boolean): void;
-  suspendWindowsLocalVoiceForSystemSleep(): void;
-  handleWindowsLocalVoiceDeviceChange(devices: readonly OutputMediaDeviceInfo[] | null): Promise<void>;
-  scheduleExternalAudioRouteReconciliation(reason: string, delayMs?: number): void;
-  startLocalObsSoak(request: OutputLocalSoakRequest): boolean;
-  stopLocalObsSoak(testId?: string): void;
-}
-
 /** How one concern reaches another; each entry does nothing until its concern fills it. */
 export interface OutputSessionOperations {
   report(
@@ -243,14 +202,17 @@ export interface OutputSessionOperations {
   requestRendererStreamQuality(quality: 'high' | 'low', reason: string): void;
   scheduleCameraRecovery(reason: string, delayMs?: number): void;
   bindLocalCameraTrack(): void;
-  readonly media: OutputMediaOperations;
+  readonly media: OutputMediaServices;
 }
+
+/** The former name of the media services, kept for the modules that use it. */
+export type OutputMediaOperations = OutputMediaServices;
 
 const nothing = (): void => {};
 const nothingLater = (): Promise<void> => Promise.resolve();
 
 /** The media services before their concerns fill them: inert and never failing. */
-export function inertMediaOperations(): OutputMediaOperations {
+export function inertMediaOperations(): OutputMediaServices {
   return {
     queueNeuralPresentationFrame: nothing,
     publishPhoneReturnPreviewFrame: nothing,
