@@ -173,4 +173,58 @@ describe('Run Call on the real host', () => {
       });
     await harness.screenshot(studio, 'run-call-studio-ended');
   }, 120_000);
+  it('ends a segment at its limit keeping the last frame, and continues the same call as segment 2', async () => {
+    harness.server.route('/output/index.html', (_request, response) =>
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(OUTPUT_FIXTURE),
+    );
+    const before = backend.requestsTo('POST', '/v1/live-sessions').length;
+    backend.answerNext('POST', '/v1/live-sessions', {
+      json: { ...backend.createdSession(), maxDurationSeconds: 2 },
+    });
+    const signIn = backend.signIn({ username: TEST_USER.username, password: TEST_USER.password });
+    const { accessToken } = signIn.json as { accessToken: string };
+    const host = await harness.startHost({
+      persistedLogin: { accessToken, expiresAt: Date.now() + 3_600_000 },
+    });
+    const studio = host.studio.page;
+    await expect
+      .poll(() => snapshot(studio), { timeout: 30_000 })
+      .toMatchObject({ signedIn: true, cameraState: 'ready' });
+    await studio.evaluate(async (bytes) => {
+      const controller = (window as unknown as StudioWindow).__velquoraStudioController!;
+      await controller.images.chooseReference(
+        new File([new Uint8Array(bytes)], 'face.png', { type: 'image/png' }),
+      );
+    }, faceImage());
+
+    const first = control.nextConnection();
+    void studio.evaluate(() => {
+      void (window as unknown as StudioWindow).__velquoraStudioController!.call.startLiveSession();
+    });
+    const output = await host.waitForOutputWindow();
+    await playOutput(output.page);
+    const firstLink = await first;
+    const second = control.nextConnection();
+    firstLink.send(JSON.stringify({ event: 'on_live' }));
+
+    // The limit passes with no word from the backend: the Studio's own watchdog ends the segment.
+    const secondLink = await second;
+    expect(secondLink.sessionId).not.toBe(firstLink.sessionId);
+    expect(await firstLink.nextMessage()).toBe(JSON.stringify({ action: 'hangup' }));
+    const stops = await output.page.evaluate(() => (window as unknown as OutputWindow).stops);
+    expect(stops[0]).toMatchObject({ sessionId: firstLink.sessionId, preserveLastFrame: true });
+    const bodies = backend
+      .requestsTo('POST', '/v1/live-sessions')
+      .slice(before)
+      .map((request) => request.json as { logicalCallId: string; segmentIndex: number });
+    expect(bodies).toHaveLength(2);
+    expect(bodies[1]).toEqual(
+      expect.objectContaining({ logicalCallId: bodies[0]!.logicalCallId, segmentIndex: 2 }),
+    );
+    secondLink.send(JSON.stringify({ event: 'on_live' }));
+    await expect.poll(() => snapshot(studio), { timeout: 30_000 }).toMatchObject({ cameraState: 'live' });
+    const sessions = await output.page.evaluate(() => (window as unknown as OutputWindow).sessions);
+    expect(sessions.map((session) => session.sessionId)).toEqual([firstLink.sessionId, secondLink.sessionId]);
+    await harness.screenshot(studio, 'run-call-studio-segment-2');
+  }, 120_000);
 });
