@@ -32,6 +32,7 @@ export const PURE_MODULES = [
   'studio/control-link-rules.ts',
   'bridge/admin-contact.ts',
   'studio/screens/shell-values.ts',
+  'studio/screens/studio-page-rules.ts',
   'bridge/control-ids.ts',
   'studio/live-start-rules.ts',
   'output/media/phone-audio-playback-rules.ts',

@@ -129,7 +129,7 @@ describe('the signed-in shell', () => {
     for (const [name, heading] of [
       ['Usage & billing', 'Calls & credit activity'],
       ['Settings', 'Settings'],
-      ['Live session', 'Live session'],
+      ['Live session', 'Realtime DizeZoza v3'],
     ] as const) {
       await page.locator('.vq-sidebar').getByRole('button', { name, exact: true }).focus();
       await page.keyboard.press('Enter');
@@ -156,7 +156,7 @@ describe('the shell on the real controller', () => {
       ).__velquoraStudioController;
       controller!.account.setActivePage('provider-settings');
     });
-    await page.getByRole('heading', { name: 'Live session' }).waitFor();
+    await page.getByRole('heading', { name: 'Realtime DizeZoza v3' }).waitFor();
     expect(await page.locator('.vq-sidebar__version').textContent()).toBe('Version 0.1.187');
     expect(backend.requests.filter((request) => request.path.startsWith('/v1/admin/'))).toEqual([]);
   });

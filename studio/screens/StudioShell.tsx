@@ -9,6 +9,7 @@ import type { ApiClient } from '../api-client';
 import type { AccountPageProps, ReliabilityLabPageProps } from '../pages/page-props';
 import type { StudioState } from '../studio-state';
 import { lazyPage, PageLoadBoundary } from './lazy-page';
+import { StudioPage } from './StudioPage';
 import {
   avatarText,
   breadcrumbPageName,
@@ -340,17 +341,6 @@ function OpeningWorkspace() {
       </span>
       <p>Opening workspace…</p>
     </div>
-  );
-}
-
-/** The Studio page's panels arrive with their feature; until then the page holds its heading. */
-function StudioPage() {
-  return (
-    <section className="vq-page" aria-labelledby="vq-page-heading">
-      <h1 id="vq-page-heading" className="vq-page__heading" tabIndex={-1}>
-        Live session
-      </h1>
-    </section>
   );
 }
 

@@ -6,6 +6,10 @@
  */
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { AccountSession } from '../account-session';
+import type { CameraPreview } from '../camera-preview';
+import type { DeviceSettings } from '../device-settings';
+import type { LiveStartup } from '../live-startup';
+import type { LiveStop } from '../live-stop';
 import type { StudioController } from '../studio-controller';
 import type { StudioState } from '../studio-state';
 
@@ -23,7 +27,19 @@ export type StudioView = Pick<
     | 'refreshAdminProviderBalance'
     | 'dismissUpgradePrompt'
     | 'openPricing'
+    | 'refreshWallet'
   >;
+  readonly devices: Pick<
+    DeviceSettings,
+    | 'setObsBridgePassword'
+    | 'editObsBridgeSettings'
+    | 'saveObsBridgeSettingsAndMaybeTest'
+    | 'setObsAutoFitEnabled'
+    | 'syncObsNow'
+  >;
+  readonly call: Pick<LiveStartup, 'startLiveSession' | 'cancelOrStopConnectingCall'>;
+  readonly stop: Pick<LiveStop, 'stopLiveSession'>;
+  readonly camera: { readonly preview: Pick<CameraPreview, 'toggleCamera'> };
 };
 
 const StudioViewContext = createContext<StudioView | null>(null);

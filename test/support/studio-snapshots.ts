@@ -88,7 +88,8 @@ export class FixtureStudioView implements StudioView {
   readonly getSnapshot = (): Readonly<StudioState> => this.store.getSnapshot();
   readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
   readonly wallNowMs = (): number => FIXTURE_NOW_MS;
-  readonly cameraStreamHeld = (): boolean => false;
+  // A fixture's camera holds a stream exactly when its state says it is ready or in use.
+  readonly cameraStreamHeld = (): boolean => ['ready', 'live'].includes(this.getSnapshot().cameraState);
   // The two moves a person sees at once (a page change, a dismissed notice) are shown too.
   readonly dismissNotice = (): void => {
     this.record('dismissNotice');
@@ -116,6 +117,37 @@ export class FixtureStudioView implements StudioView {
     refreshAdminProviderBalance: () => Promise.resolve(this.record('account.refreshAdminProviderBalance')),
     dismissUpgradePrompt: () => this.record('account.dismissUpgradePrompt'),
     openPricing: () => this.record('account.openPricing'),
+    refreshWallet: () => {
+      this.record('account.refreshWallet');
+      return Promise.resolve(null);
+    },
+  };
+
+  readonly devices: StudioView['devices'] = {
+    setObsBridgePassword: (password) => this.record('devices.setObsBridgePassword', password),
+    editObsBridgeSettings: (patch) => this.record('devices.editObsBridgeSettings', patch),
+    saveObsBridgeSettingsAndMaybeTest: (test) =>
+      Promise.resolve(this.record('devices.saveObsBridgeSettingsAndMaybeTest', test)),
+    setObsAutoFitEnabled: (enabled) => Promise.resolve(this.record('devices.setObsAutoFitEnabled', enabled)),
+    syncObsNow: () => Promise.resolve(this.record('devices.syncObsNow')),
+  };
+
+  readonly call: StudioView['call'] = {
+    // A start is shown moving on, so a test sees the button's label change under focus.
+    startLiveSession: (...args) => {
+      this.record('call.startLiveSession', ...args);
+      this.store.update({ liveState: 'creating' });
+      return Promise.resolve();
+    },
+    cancelOrStopConnectingCall: () => Promise.resolve(this.record('call.cancelOrStopConnectingCall')),
+  };
+
+  readonly stop: StudioView['stop'] = {
+    stopLiveSession: (...args) => Promise.resolve(this.record('stop.stopLiveSession', ...args)),
+  };
+
+  readonly camera: StudioView['camera'] = {
+    preview: { toggleCamera: () => Promise.resolve(this.record('camera.preview.toggleCamera')) },
   };
 
   private record(action: string, ...args: unknown[]): void {
