@@ -72,6 +72,68 @@ describe('Live Output status', () => {
     });
   });
 
+  it.each([
+    {
+      name: 'credential-expiring, admin',
+      role: 'admin' as const,
+      event: { status: 'credential-expiring' as const },
+      // The rollover it starts speaks at once.
+      expected: {
+        notice:
+          'The live stream reached its provider duration limit. Finalising usage and checking remaining credits…',
+      },
+    },
+    {
+      name: 'credential-expiring, user',
+      role: 'user' as const,
+      event: { status: 'credential-expiring' as const },
+      expected: { notice: 'This call segment ended normally. Finalizing usage…' },
+    },
+    {
+      name: 'camera-switched',
+      role: 'admin' as const,
+      event: { status: 'camera-switched' as const, cameraDeviceId: 'cam-a' },
+      expected: {
+        selectedCameraId: 'cam-a',
+        cameraMessage: 'Live input is using Integrated Webcam.',
+        notice: 'Camera switched to Integrated Webcam.',
+      },
+    },
+    {
+      name: 'camera-switched without a device',
+      role: 'admin' as const,
+      event: { status: 'camera-switched' as const },
+      expected: {
+        selectedCameraId: '__system_default_camera__',
+        activeCameraDeviceId: 'cam-a',
+        notice: 'Live Output is visible and has accepted the live session.',
+      },
+    },
+    {
+      name: 'camera-switch-failed',
+      role: 'admin' as const,
+      event: { status: 'camera-switch-failed' as const },
+      expected: { notice: 'The selected camera could not be activated.' },
+    },
+    {
+      name: 'background-ready, user',
+      role: 'user' as const,
+      event: { status: 'background-ready' as const, detail: 'Segmenter on GPU.' },
+      expected: { notice: 'Custom background is active.' },
+    },
+    {
+      name: 'background-error, admin',
+      role: 'admin' as const,
+      event: { status: 'background-error' as const, detail: 'Model failed to load.' },
+      expected: { notice: 'Model failed to load.' },
+    },
+  ])('$name', async ({ role, event, expected }) => {
+    const { made, sessionId } = await liveCall(role);
+    made.controller.ctx.update({ selectedCameraId: '__system_default_camera__' });
+    status(made, sessionId, event);
+    expect(made.controller.ctx.state).toMatchObject(expected);
+  });
+
   it('"connecting" after live goes back to connecting; another session changes nothing', async () => {
     const { made, sessionId } = await liveCall();
     status(made, sessionId, { status: 'publishing' });
@@ -200,6 +262,20 @@ describe('rollover at the duration limit', () => {
     await reachLimit(made);
     await until(() => made.controller.ctx.state.notice.includes('No additional live time remains'));
     expect(made.controller.ctx.carried.autoRenewPending).toBe(false);
+    expect(segmentBodies()).toHaveLength(1);
+  });
+
+  it('a camera restore past 8 s gives the camera texts and no continuation', async () => {
+    const { made } = await liveCall();
+    made.controller.ctx.provide('restoreCameraPreview', () => new Promise<boolean>(() => undefined));
+    made.controller.ctx.provide('cameraIsLive', () => false);
+    await reachLimit(made);
+    await made.time.advance(8_000);
+    await until(() => made.controller.ctx.state.cameraState === 'error');
+    expect(made.controller.ctx.state.cameraMessage).toBe(
+      'The session ended safely, but camera recovery is taking too long. Use Test camera to retry.',
+    );
+    await until(() => made.controller.ctx.state.liveMessage.includes('camera recovery is required'));
     expect(segmentBodies()).toHaveLength(1);
   });
 
