@@ -1,0 +1,245 @@
+import { describe, expect, it, vi } from 'vitest';
+import { fakeJpeg, FakeMediaStream, FakeMediaStreamTrack } from '../test/support/fake-media';
+import { fakeOutputPage } from '../test/support/fake-output-page';
+import { fakeRtc } from '../test/support/fake-rtc-engine';
+import { flushMicrotasks } from '../test/support/fake-time';
+import {
+  outputSession,
+  phoneVoiceSession,
+  SESSION_ID,
+  VOICE_PREFLIGHT_ID,
+} from '../test/support/output-fixtures';
+import { PhoneCameraCanvasSource, StudioCameraCanvasSource } from './camera-canvas-source';
+import { queuePhoneCameraFrame } from './camera-inputs';
+import { report } from './session-report';
+import { failOutputSession, releaseEngine, stopOutputSession } from './session-stop';
+
+/** A page in the middle of a live session, holding one of everything a release lets go. */
+function live(session = outputSession({ cameraInputSource: 'phone' })) {
+  const page = fakeOutputPage({ holdDecodes: true });
+  const { context, bridge } = page;
+  page.drawView();
+  context.ops.report = (...args) => report(context, ...args);
+  context.generation = 4;
+  context.activeSessionId = session.sessionId;
+  context.activeSession = session;
+  context.receivingSession = session.sessionId;
+  context.outputStage = 'remote-video-frame-presented';
+  context.status = 'receiving';
+  context.hasProcessedVideo = true;
+  context.rtcChannelJoined = true;
+  const engine = page.createEngine().script('leaveChannel', fakeRtc.hang());
+  context.engine = engine;
+  context.phoneCameraSource = new PhoneCameraCanvasSource(page.canvas);
+  context.studioCameraSource = new StudioCameraCanvasSource(page.canvas);
+  const overrides = { phone: { restore: vi.fn() }, studio: { restore: vi.fn() } };
+  context.phoneCameraOverride = overrides.phone;
+  context.studioCameraOverride = overrides.studio;
+  const tracks = {
+    phone: new FakeMediaStreamTrack('video'),
+    audio: new FakeMediaStreamTrack('audio'),
+    studio: new FakeMediaStreamTrack('video'),
+  };
+  context.phoneCameraExternalTrack = tracks.phone.asTrack;
+  context.phoneAudioExternalTrack = tracks.audio.asTrack;
+  context.studioCameraExternalTrack = tracks.studio.asTrack;
+  context.phoneAudioSource = {
+    reset: vi.fn(),
+    dispose: () => Promise.reject(new Error('audio context gone')),
+  };
+  context.windowsLocalVoiceCapture = {
+    dispose: () => {
+      throw new Error('microphone gone');
+    },
+  };
+  context.ops.media.stopWindowsLocalVoiceBridge = () => {
+    throw new Error('bridge gone');
+  };
+  page.localVideo.srcObject = new FakeMediaStream([]).asStream;
+  page.outputVideo.srcObject = new FakeMediaStream([]).asStream;
+  const hostCalls = () =>
+    bridge.calls
+      .map((call) => call.method)
+      .filter((method) => method !== 'reportOutputStatus' && method !== 'acknowledgePhoneCameraFrame');
+  const reports = () => bridge.callsOf('reportOutputStatus').map(([message]) => message);
+  return { ...page, engine, overrides, tracks, hostCalls, reports, session };
+}
+
+describe('stopping a session', () => {
+  it('raises the generation at once and releases in order, past a hanging leave and failing voice steps', async () => {
+    const page = live();
+    const { context } = page;
+    queuePhoneCameraFrame(context, {
+      sequence: 3,
+      width: 720,
+      height: 1280,
+      receivedAtMs: 1,
+      jpeg: fakeJpeg(720, 1280),
+    });
+    queuePhoneCameraFrame(context, {
+      sequence: 4,
+      width: 720,
+      height: 1280,
+      receivedAtMs: 1,
+      jpeg: fakeJpeg(720, 1280),
+    });
+    const stopped = stopOutputSession(context);
+    expect(context.generation).toBe(5);
+    expect(context).toMatchObject({
+      activeSessionId: null,
+      outputStage: 'idle',
+      engine: null,
+      rtcChannelJoined: false,
+    });
+
+    await page.time.advance(10_000);
+    await stopped;
+    expect(page.engine.methodsCalled()).toEqual([
+      'publishLocalAudioStream',
+      'publishLocalVideoStream',
+      'setExternalMediaTrack',
+      'setExternalMediaTrack',
+      'stopPreview',
+      'leaveChannel',
+      'destroy',
+    ]);
+    expect(page.hostCalls()).toEqual([
+      'unsubscribePhoneCameraAudio',
+      'unsubscribePhoneCamera',
+      'unsubscribeStudioCamera',
+    ]);
+    expect(page.bridge.callsOf('acknowledgePhoneCameraFrame')).toEqual([[4]]);
+    expect(page.overrides.phone.restore).toHaveBeenCalled();
+    expect(page.overrides.studio.restore).toHaveBeenCalled();
+    expect(
+      [page.tracks.phone, page.tracks.audio, page.tracks.studio].map((track) => track.stopCount),
+    ).toEqual([1, 1, 1]);
+    for (const view of [page.localVideo, page.outputVideo]) {
+      expect(view.srcObject).toBeNull();
+      expect(view.pauseCount).toBe(1);
+      expect(view.loadCount).toBe(1);
+    }
+    expect(context).toMatchObject({
+      phoneCameraSource: null,
+      studioCameraSource: null,
+      phoneAudioSource: null,
+      windowsLocalVoiceCapture: null,
+      receivingSession: null,
+    });
+    expect(context.view.snapshot).toMatchObject({
+      status: 'idle',
+      hasProcessedVideo: false,
+      hasFrozenFrame: false,
+    });
+    expect(page.reports()).toEqual([
+      expect.objectContaining({
+        sessionId: SESSION_ID,
+        status: 'idle',
+      }),
+    ]);
+    expect(page.console.messages('warn')).toContain('[Velquora RTC cleanup] Step did not complete');
+  });
+
+  it('changes nothing when asked for another session', async () => {
+    const page = live();
+    await stopOutputSession(page.context, true, false, 'b3c1f2e4-5b6d-4e7f-8a9b-0c1d2e3f4a5b');
+    expect(page.context.generation).toBe(4);
+    expect(page.context.engine).toBe(page.engine);
+    expect(page.engine.calls).toEqual([]);
+  });
+
+  it('still releases and shows idle without a session, reporting nothing', async () => {
+    const page = fakeOutputPage();
+    page.context.status = 'error';
+    await stopOutputSession(page.context);
+    expect(page.context.status).toBe('idle');
+    expect(page.context.generation).toBe(1);
+    expect(page.bridge.callsOf('unsubscribeStudioCamera')).toHaveLength(1);
+    expect(page.bridge.callsOf('reportOutputStatus')).toEqual([]);
+  });
+
+  it.each([
+    [true, ['session-stop'], true],
+    [false, [], false],
+  ])(
+    'keeping the last frame %s holds it through the frozen-frame operation',
+    async (keep, captured, held) => {
+      const page = live();
+      const frozen: string[] = [];
+      page.context.ops.captureFrozenFrame = (reason) => {
+        frozen.push(reason);
+        page.context.hasFrozenFrame = true;
+      };
+      page.context.hasFrozenFrame = true;
+      const stopped = stopOutputSession(page.context, true, keep, SESSION_ID);
+      await page.time.advance(10_000);
+      await stopped;
+      expect(frozen).toEqual(captured);
+      expect(page.context.hasFrozenFrame).toBe(held);
+    },
+  );
+});
+
+describe('releasing for the next session', () => {
+  it.each([
+    ['phone', 'unsubscribePhoneCameraAudio'],
+    ['windows-microphone', 'stopWindowsLocalVoiceBridge'],
+  ] as const)('keeps the lane of a ready %s voice proof the next session names', async (source, keptCall) => {
+    const page = live(phoneVoiceSession());
+    const calls: string[] = [];
+    page.context.ops.media.stopWindowsLocalVoiceBridge = () => {
+      calls.push('stopWindowsLocalVoiceBridge');
+      return Promise.resolve();
+    };
+    page.context.ops.media.matchingReadyVoicePreflight = (id) =>
+      id === VOICE_PREFLIGHT_ID ? { requestId: VOICE_PREFLIGHT_ID, source } : null;
+    const released = releaseEngine(page.context, VOICE_PREFLIGHT_ID);
+    await page.time.advance(10_000);
+    await released;
+    const made = [...calls, ...page.hostCalls()];
+    expect(made).not.toContain(keptCall);
+    expect(made.length).toBe(3);
+  });
+});
+
+describe('failing a session', () => {
+  it('holds the last frame, releases, clears the host’s session and reports the stage, without the token', async () => {
+    const page = live(
+      outputSession({ rtc: { channel_id: 'c', user_id: 'u', token: 'tok-secret-1', app_id: 'a' } }),
+    );
+    const { context } = page;
+    context.outputStage = 'rtc-channel-joining';
+    const frozen: string[] = [];
+    context.ops.captureFrozenFrame = (reason) => void frozen.push(reason);
+    page.bridge.answer('clearCurrentOutputSession', true);
+    const failed = failOutputSession(context, 4, page.session, 'Join refused with tok-secret-1.');
+    expect(context.generation).toBe(5);
+    expect(context.status).toBe('error');
+    expect(context.outputStage).toBe('failed');
+    await page.time.advance(10_000);
+    await failed;
+    expect(frozen).toEqual(['session-failure']);
+    expect(page.bridge.callsOf('clearCurrentOutputSession')).toEqual([[SESSION_ID]]);
+    expect(page.reports()).toEqual([
+      expect.objectContaining({
+        status: 'error',
+        detail: 'Join refused with [redacted].',
+        diagnosticStage: 'rtc-channel-joining',
+      }),
+    ]);
+    expect(page.console.lines).toContainEqual({
+      level: 'warn',
+      message: '[Velquora output session failure]',
+      details: { sessionId: SESSION_ID, stage: 'rtc-channel-joining', text: 'Join refused with [redacted].' },
+    });
+    expect(JSON.stringify(page.console.lines)).not.toContain('tok-secret-1');
+  });
+
+  it('does nothing for a stale run', async () => {
+    const page = live();
+    await failOutputSession(page.context, 3, page.session, 'late');
+    expect(page.context.generation).toBe(4);
+    expect(page.reports()).toEqual([]);
+    await flushMicrotasks();
+  });
+});
