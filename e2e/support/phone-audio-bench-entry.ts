@@ -130,6 +130,8 @@ export async function benchPlayback(
               node.connect(tap as unknown as PhoneAudioStreamDestination);
             },
             disconnect: () => node.disconnect(),
+            connectDeviceOutput: () => node.connectDeviceOutput(),
+            disconnectDeviceOutput: () => node.disconnectDeviceOutput(),
           };
         },
       });

@@ -107,11 +107,16 @@ export async function playOffline(
           port,
           connect: () => void node.connect(context.destination),
           disconnect: () => node.disconnect(),
+          // Off line the rendered output is the tap; no device plays.
+          connectDeviceOutput: () => undefined,
+          disconnectDeviceOutput: () => undefined,
         };
       },
+      selectOutputDevice: null,
     }),
     clock: { monotonicNowMs: () => context.currentTime * 1000 },
     timers: systemTimers,
+    mediaDevices: navigator.mediaDevices,
     warn: (message, details) => console.warn(message, details),
   };
 

@@ -13,6 +13,7 @@ import {
 import type { TimerId } from '../../bridge/time';
 import { PHONE_AUDIO_PLAYBACK_PROCESSOR_NAME } from './phone-audio-playback-rules';
 import type {
+  PhoneAudioDeviceInfo,
   PhoneAudioGraph,
   PhoneAudioNode,
   PhoneAudioRuntime,
@@ -38,11 +39,25 @@ export const MAX_RECYCLED_PCM_BUFFERS = 4;
 export const UNDERRUN_LEAD_STEP_MS = 4;
 export const MAX_UNDERRUN_LEAD_BOOST_MS = 12;
 export const STABLE_STATS_BEFORE_LEAD_RECOVERY = 8;
+export const PLAYBACK_SINK_RETRY_DELAYS_MS = [250, 1000, 3000, 8000] as const;
+/** A device change settles before the output is looked up again. */
+const DEVICE_CHANGE_RECONCILE_DELAY_MS = 80;
 
 export const PHONE_AUDIO_CLOCK_FAILURE = 'Velquora could not open the required 48 kHz phone audio clock.';
 export const PHONE_AUDIO_TRACK_FAILURE = 'Velquora could not create the phone audio track.';
 export const PHONE_AUDIO_WORKLET_FAILURE = 'Velquora could not start the low-latency phone audio worklet.';
 const WORKLET_WARNING = '[Velquora phone audio] Playback worklet unavailable';
+export const PHONE_AUDIO_SOURCE_CLOSED = 'Phone audio source is already closed.';
+export const PHONE_AUDIO_SINK_UNSUPPORTED =
+  'This Windows audio runtime cannot route phone voice to a selected output device.';
+export const PHONE_AUDIO_SINK_UNINSPECTABLE = 'The selected phone voice output could not be inspected.';
+export const PHONE_AUDIO_SINK_UNAVAILABLE =
+  'The selected phone voice output is no longer available or is ambiguous.';
+
+/** Output labels compare trimmed, with blank runs folded and case ignored. */
+export function normalizeDeviceLabel(value: string | null | undefined): string {
+  return (value ?? '').trim().replace(/\s+/g, ' ').toLowerCase();
+}
 
 /** One 20 ms frame as both lanes hand it over; the phone's audio frame record is one. */
 export interface PhoneAudioPlaybackFrame {
@@ -101,6 +116,19 @@ export class PhoneCameraAudioSource {
   private workletUnderruns = 0;
   private workletOverruns = 0;
   private lastPostedTargetLeadSamples: number;
+  private playbackSinkEnabled = false;
+  private playbackSinkConnected = false;
+  private playbackSinkDeviceId = '';
+  private playbackSinkRequestedId = '';
+  private playbackSinkRequestedLabel = '';
+  private playbackSinkReconcileTask: Promise<void> = Promise.resolve();
+  private playbackSinkReconcileTimer: TimerId | null = null;
+  private playbackSinkReconcileAttempts = 0;
+  private readonly onDeviceChange = (): void => {
+    if (this.playbackSinkRequestedId) this.setPlaybackSinkConnected(false);
+    this.playbackSinkReconcileAttempts = 0;
+    this.schedulePlaybackSinkReconcile(DEVICE_CHANGE_RECONCILE_DELAY_MS);
+  };
   private readonly context: PhoneAudioGraph;
   private readonly destination: PhoneAudioStreamDestination;
   private readonly track: MediaStreamTrack;
@@ -137,6 +165,7 @@ export class PhoneCameraAudioSource {
     }
     this.queueEstimateUpdatedAt = this.context.currentTime;
     this.readyPromise = this.initializeWorklet();
+    runtime.mediaDevices.addEventListener('devicechange', this.onDeviceChange);
   }
 
   get mediaTrack(): MediaStreamTrack {
@@ -164,6 +193,26 @@ export class PhoneCameraAudioSource {
     if (this.disposed) return;
     if (!ready || !this.worklet) throw new Error(PHONE_AUDIO_WORKLET_FAILURE);
     if (this.context.state === 'suspended') await this.context.resume();
+  }
+
+  /**
+   * Asks for an output device that also plays the voice (the RTC track plays either way). A
+   * blank id clears it; the task rejects when the device cannot be used now, and later device
+   * changes keep trying the stored request.
+   */
+  configurePlaybackSink(requestedId: string, requestedLabel?: string): Promise<void> {
+    if (this.disposed) return Promise.reject(new Error(PHONE_AUDIO_SOURCE_CLOSED));
+    const id = typeof requestedId === 'string' ? requestedId.trim() : '';
+    if (!id) {
+      this.playbackSinkRequestedId = '';
+      this.playbackSinkRequestedLabel = '';
+      this.disablePlaybackSink();
+      return Promise.resolve();
+    }
+    this.playbackSinkRequestedId = id;
+    this.playbackSinkRequestedLabel = typeof requestedLabel === 'string' ? requestedLabel.trim() : '';
+    this.playbackSinkReconcileAttempts = 0;
+    return this.queuePlaybackSinkReconcile(true);
   }
 
   /**
@@ -238,6 +287,14 @@ export class PhoneCameraAudioSource {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.runtime.mediaDevices.removeEventListener('devicechange', this.onDeviceChange);
+    this.playbackSinkRequestedId = '';
+    this.playbackSinkRequestedLabel = '';
+    this.playbackSinkDeviceId = '';
+    this.playbackSinkReconcileAttempts = 0;
+    this.runtime.timers.clearTimeout(this.playbackSinkReconcileTimer);
+    this.playbackSinkReconcileTimer = null;
+    await this.playbackSinkReconcileTask;
     await this.readyPromise.catch(() => false);
     const node = this.worklet;
     this.worklet = null;
@@ -256,6 +313,8 @@ export class PhoneCameraAudioSource {
       this.quietly(() => node.disconnect());
       this.quietly(() => node.port.close());
     }
+    this.playbackSinkConnected = false;
+    this.playbackSinkEnabled = false;
     for (const buffer of this.recycledPcmBuffers) new Uint8Array(buffer).fill(0);
     this.recycledPcmBuffers.length = 0;
     this.quietly(() => this.track.stop());
@@ -295,11 +354,122 @@ export class PhoneCameraAudioSource {
       node.connect(this.destination);
       this.worklet = node;
       this.resetPlaybackClock();
+      if (this.playbackSinkEnabled) this.setPlaybackSinkConnected(true);
       return true;
     } catch (error) {
       this.runtime.warn(WORKLET_WARNING, { errorName: errorName(error) });
       return false;
     }
+  }
+
+  private setPlaybackSinkConnected(connected: boolean): void {
+    const node = this.worklet;
+    if (!node || this.playbackSinkConnected === connected) return;
+    if (connected) {
+      node.connectDeviceOutput();
+    } else {
+      // A node that lost the connection some other way has nothing left to undo.
+      this.quietly(() => node.disconnectDeviceOutput());
+    }
+    this.playbackSinkConnected = connected;
+  }
+
+  private disablePlaybackSink(): void {
+    this.playbackSinkEnabled = false;
+    this.playbackSinkDeviceId = '';
+    this.setPlaybackSinkConnected(false);
+  }
+
+  private schedulePlaybackSinkReconcile(delayMs: number): void {
+    if (this.disposed || !this.playbackSinkRequestedId) return;
+    this.runtime.timers.clearTimeout(this.playbackSinkReconcileTimer);
+    this.playbackSinkReconcileTimer = this.runtime.timers.setTimeout(() => {
+      this.playbackSinkReconcileTimer = null;
+      this.queuePlaybackSinkReconcile(false).catch(() => undefined);
+    }, delayMs);
+  }
+
+  private scheduleBoundedPlaybackSinkRetry(): void {
+    const delayMs = PLAYBACK_SINK_RETRY_DELAYS_MS[this.playbackSinkReconcileAttempts];
+    if (delayMs === undefined) return;
+    this.playbackSinkReconcileAttempts += 1;
+    this.schedulePlaybackSinkReconcile(delayMs);
+  }
+
+  /** Runs after every earlier reconciliation has settled; an earlier failure does not stop the chain. */
+  private queuePlaybackSinkReconcile(throwOnUnavailable: boolean): Promise<void> {
+    const run = this.playbackSinkReconcileTask.then(() => this.reconcilePlaybackSink(throwOnUnavailable));
+    this.playbackSinkReconcileTask = run.catch(() => undefined);
+    return run;
+  }
+
+  private async reconcilePlaybackSink(throwOnUnavailable: boolean): Promise<void> {
+    if (this.disposed || !this.playbackSinkRequestedId) return;
+    const select = this.context.selectOutputDevice;
+    if (!select) {
+      this.disablePlaybackSink();
+      if (throwOnUnavailable) throw new Error(PHONE_AUDIO_SINK_UNSUPPORTED);
+      return;
+    }
+    const requestedId = this.playbackSinkRequestedId;
+    const requestedLabel = this.playbackSinkRequestedLabel;
+    let outputs: PhoneAudioDeviceInfo[];
+    try {
+      const devices = await this.runtime.mediaDevices.enumerateDevices();
+      outputs = devices.filter((device) => device.kind === 'audiooutput');
+    } catch {
+      if (throwOnUnavailable && !this.playbackSinkConnected) throw new Error(PHONE_AUDIO_SINK_UNINSPECTABLE);
+      this.scheduleBoundedPlaybackSinkRetry();
+      return;
+    }
+    if (this.disposed || this.playbackSinkRequestedId !== requestedId) return;
+    const resolved = this.resolvePlaybackSink(outputs, requestedId, requestedLabel);
+    if (!resolved) {
+      this.disablePlaybackSink();
+      if (throwOnUnavailable) throw new Error(PHONE_AUDIO_SINK_UNAVAILABLE);
+      this.scheduleBoundedPlaybackSinkRetry();
+      return;
+    }
+    if (this.playbackSinkConnected && this.playbackSinkDeviceId === resolved) {
+      this.playbackSinkEnabled = true;
+      return;
+    }
+    this.setPlaybackSinkConnected(false);
+    try {
+      await select(resolved);
+    } catch (error) {
+      this.disablePlaybackSink();
+      if (throwOnUnavailable) throw error;
+      this.scheduleBoundedPlaybackSinkRetry();
+      return;
+    }
+    if (
+      this.disposed ||
+      this.playbackSinkRequestedId !== requestedId ||
+      this.playbackSinkRequestedLabel !== requestedLabel
+    ) {
+      this.setPlaybackSinkConnected(false);
+      this.scheduleBoundedPlaybackSinkRetry();
+      return;
+    }
+    this.playbackSinkDeviceId = resolved;
+    this.playbackSinkEnabled = true;
+    this.playbackSinkReconcileAttempts = 0;
+    // Without a node yet, the module load connects the output once it has made one.
+    this.setPlaybackSinkConnected(true);
+  }
+
+  /** The requested id wins; otherwise the one output whose label is the requested one. */
+  private resolvePlaybackSink(
+    outputs: readonly PhoneAudioDeviceInfo[],
+    requestedId: string,
+    requestedLabel: string,
+  ): string | null {
+    if (outputs.some((device) => device.deviceId === requestedId)) return requestedId;
+    if (!requestedLabel) return null;
+    const wanted = normalizeDeviceLabel(requestedLabel);
+    const matches = outputs.filter((device) => normalizeDeviceLabel(device.label) === wanted);
+    return matches.length === 1 ? matches[0]!.deviceId : null;
   }
 
   private refreshQueueEstimate(): void {

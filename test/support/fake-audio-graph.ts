@@ -7,7 +7,9 @@
  * the graph's clock, its answers reaching the source over the port as on the page.
  */
 import type {
+  PhoneAudioDeviceInfo,
   PhoneAudioGraph,
+  PhoneAudioMediaDevices,
   PhoneAudioNode,
   PhoneAudioNodeOptions,
   PhoneAudioPort,
@@ -79,6 +81,9 @@ export class FakePlaybackNode implements PhoneAudioNode {
   readonly port = new FakeAudioPort();
   readonly connections: PhoneAudioStreamDestination[] = [];
   disconnectCount = 0;
+  /** Whether the node feeds the graph's device output, and how often that changed. */
+  deviceOutputConnected = false;
+  readonly deviceOutputChanges: ('connect' | 'disconnect')[] = [];
   /** The real callback rules, fed by `render`; its posts come back over the port. */
   readonly rules = new PhoneAudioPlaybackRules((message, transfer) => this.port.reply(message, transfer));
 
@@ -95,6 +100,19 @@ export class FakePlaybackNode implements PhoneAudioNode {
   disconnect(): void {
     this.disconnectCount += 1;
     this.connections.length = 0;
+    this.deviceOutputConnected = false;
+  }
+
+  connectDeviceOutput(): void {
+    this.deviceOutputConnected = true;
+    this.deviceOutputChanges.push('connect');
+  }
+
+  disconnectDeviceOutput(): void {
+    // The platform throws when the node was not joined to that output.
+    if (!this.deviceOutputConnected) throw new DOMException('Not connected.', 'InvalidAccessError');
+    this.deviceOutputConnected = false;
+    this.deviceOutputChanges.push('disconnect');
   }
 
   /** Delivers what the source posted, then plays `blocks` blocks, moving the graph's clock. */
@@ -124,6 +142,16 @@ export interface FakeAudioGraphOptions {
   noTrack?: boolean;
   /** How module loads end: at once, with an error, or when the test says (`held`). */
   moduleLoad?: 'resolve' | 'fail' | 'held';
+  /** The runtime cannot pick an output device. */
+  noOutputSelection?: boolean;
+  /** How output-device selections end (by default at once, and only for listed outputs). */
+  outputSelection?: 'resolve' | 'held';
+}
+
+export interface PendingOutputSelection {
+  readonly deviceId: string;
+  resolve(): void;
+  fail(error?: Error): void;
 }
 
 export class FakeAudioGraph implements PhoneAudioGraph {
@@ -134,11 +162,40 @@ export class FakeAudioGraph implements PhoneAudioGraph {
   readonly moduleLoads: PendingModuleLoad[] = [];
   readonly destinations: FakeStreamDestination[] = [];
   readonly nodes: FakePlaybackNode[] = [];
+  /** The selected output device ('' is the system default). */
+  sinkId = '';
+  readonly outputSelections: PendingOutputSelection[] = [];
+  readonly selectOutputDevice: ((deviceId: string) => Promise<void>) | null;
 
   constructor(
     readonly sampleRate: number,
     private readonly options: FakeAudioGraphOptions = {},
-  ) {}
+    devices?: FakeMediaDevices,
+  ) {
+    this.selectOutputDevice = options.noOutputSelection
+      ? null
+      : (deviceId) =>
+          new Promise<void>((resolve, reject) => {
+            const selection: PendingOutputSelection = {
+              deviceId,
+              resolve: () => {
+                this.sinkId = deviceId;
+                resolve();
+              },
+              fail: (error) =>
+                reject(error ?? new DOMException('Requested device not found', 'NotFoundError')),
+            };
+            this.outputSelections.push(selection);
+            if (options.outputSelection === 'held') return;
+            // Like the platform: only a listed output can be selected.
+            if (
+              devices &&
+              !devices.list.some((device) => device.kind === 'audiooutput' && device.deviceId === deviceId)
+            )
+              selection.fail();
+            else selection.resolve();
+          });
+  }
 
   resume(): Promise<void> {
     if (this.state === 'closed')
@@ -191,8 +248,47 @@ export class FakeAudioGraph implements PhoneAudioGraph {
   }
 }
 
+/** The page's media device list; the test edits `list`, fails the next listing and fires the change event. */
+export class FakeMediaDevices implements PhoneAudioMediaDevices {
+  list: PhoneAudioDeviceInfo[] = [];
+  /** Errors the next listings reject with, one each. */
+  readonly listingFailures: Error[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  enumerateDevices(): Promise<readonly PhoneAudioDeviceInfo[]> {
+    const failure = this.listingFailures.shift();
+    if (failure) return Promise.reject(failure);
+    return Promise.resolve(this.list.map((device) => ({ ...device })));
+  }
+
+  addEventListener(_type: 'devicechange', listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeEventListener(_type: 'devicechange', listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  fireDeviceChange(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export function audioOutput(deviceId: string, label: string): PhoneAudioDeviceInfo {
+  return { kind: 'audiooutput', deviceId, label };
+}
+
+export function audioInput(deviceId: string, label: string): PhoneAudioDeviceInfo {
+  return { kind: 'audioinput', deviceId, label };
+}
+
 export interface FakeAudioRuntime extends PhoneAudioRuntime {
   readonly time: FakeTime;
+  readonly mediaDevices: FakeMediaDevices;
   readonly graphs: FakeAudioGraph[];
   readonly graphRequests: { sampleRate: number; latencyHint: string }[];
   readonly warnings: { message: string; details: Record<string, unknown> }[];
@@ -207,8 +303,10 @@ export function fakeAudioRuntime(
   const graphs: FakeAudioGraph[] = [];
   const graphRequests: { sampleRate: number; latencyHint: string }[] = [];
   const warnings: { message: string; details: Record<string, unknown> }[] = [];
+  const mediaDevices = new FakeMediaDevices();
   return {
     time,
+    mediaDevices,
     graphs,
     graphRequests,
     warnings,
@@ -219,7 +317,7 @@ export function fakeAudioRuntime(
     },
     createGraph(request) {
       graphRequests.push(request);
-      const graph = new FakeAudioGraph(options.sampleRate ?? request.sampleRate, options);
+      const graph = new FakeAudioGraph(options.sampleRate ?? request.sampleRate, options, mediaDevices);
       graphs.push(graph);
       return graph;
     },
