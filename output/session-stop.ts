@@ -117,7 +117,7 @@ export async function releaseEngine(
 ): Promise<void> {
   const { velquora, timers, console } = context.ports;
   const media = context.ops.media;
-  let kept: ReturnType<typeof media.matchingReadyVoicePreflight> = null;
+  let kept: ReturnType<typeof media.matchingReadyVoicePreflight>;
   try {
     kept = keepVoicePreflightId ? media.matchingReadyVoicePreflight(keepVoicePreflightId) : null;
   } catch {
