@@ -273,3 +273,8 @@ export function phoneReturnPreviewOperations(
     resetPhoneReturnPreviewCapture: (resetCodec) => resetPhoneReturnPreviewCapture(context, resetCodec),
   };
 }
+
+/** Fills the window's media operations with the return preview entries. */
+export function installPhoneReturnPreviewOperations(context: OutputSessionContext): void {
+  context.ops = { ...context.ops, media: { ...context.ops.media, ...phoneReturnPreviewOperations(context) } };
+}
