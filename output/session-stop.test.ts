@@ -13,6 +13,10 @@ import { PhoneCameraCanvasSource, StudioCameraCanvasSource } from './camera-canv
 import { queuePhoneCameraFrame } from './camera-inputs';
 import { report } from './session-report';
 import { failOutputSession, releaseEngine, stopOutputSession } from './session-stop';
+import {
+  applyPhoneReturnPreviewState,
+  installPhoneReturnPreviewOperations,
+} from './media/phone-return-preview';
 
 /** A page in the middle of a live session, holding one of everything a release lets go. */
 function live(session = outputSession({ cameraInputSource: 'phone' })) {
@@ -138,6 +142,30 @@ describe('stopping a session', () => {
       }),
     ]);
     expect(page.console.messages('warn')).toContain('[Velquora RTC cleanup] Step did not complete');
+  });
+
+  it('starts the return preview afresh, its codec back to JPEG until the next phone state', async () => {
+    const page = live();
+    installPhoneReturnPreviewOperations(page.context);
+    page.bridge.answer('getPhoneCameraPreviewRuntimeDiagnostics', {
+      videoEncode: 'enabled',
+      gpuCompositing: 'enabled',
+    });
+    applyPhoneReturnPreviewState(page.context, {
+      status: 'streaming',
+      message: '',
+      previewConnected: true,
+      previewCodec: 'h264-annexb',
+    });
+    page.context.phoneReturnPreviewSequence = 9;
+    const stopped = stopOutputSession(page.context);
+    await page.time.advance(10_000);
+    await stopped;
+    expect(page.context).toMatchObject({
+      phoneReturnPreviewCodec: 'jpeg',
+      phoneReturnPreviewSequence: 0,
+      phoneReturnPreviewLastCaptureAt: 0,
+    });
   });
 
   it('changes nothing when asked for another session', async () => {

@@ -208,7 +208,8 @@ export async function stopOutputSession(
   if (keepLastFrame) context.ops.captureFrozenFrame('session-stop');
   else clearFrozenFrame(context);
   try {
-    context.ops.media.resetPhoneReturnPreviewCapture();
+    // The next session's lane may negotiate another codec; until its phone state says so, JPEG.
+    context.ops.media.resetPhoneReturnPreviewCapture(true);
   } catch {
     // The preview lane starts afresh with the next session anyway.
   }
