@@ -155,11 +155,11 @@ describe('Run Call on the real host', () => {
     const sessions = await output.page.evaluate(() => (window as unknown as OutputWindow).sessions);
     expect(sessions.map((session) => session.sessionId)).toEqual([link.sessionId]);
     expect(sessions[0]).toMatchObject({ cameraInputSource: 'device', cameraFrameProfile: 'landscape_720p' });
-    await harness.screenshot(studio, 'run-call-studio-connecting');
 
-    await studio.evaluate(() =>
-      (window as unknown as StudioWindow).__velquoraStudioController!.ctx.ops.stopLiveSession(),
-    );
+    // Live Output said "publishing", so the call is live and its button ends it.
+    await expect.poll(() => snapshot(studio), { timeout: 15_000 }).toMatchObject({ liveState: 'live' });
+    await harness.screenshot(studio, 'run-call-studio-live');
+    await studio.getByRole('button', { name: 'End Call' }).click();
     expect(await link.nextMessage()).toBe(JSON.stringify({ action: 'hangup' }));
     expect((await link.closed).reason).toBe('session ended');
     const stops = await output.page.evaluate(() => (window as unknown as OutputWindow).stops);
