@@ -36,6 +36,7 @@ export const PURE_MODULES = [
   'bridge/control-ids.ts',
   'studio/live-start-rules.ts',
   'output/media/phone-audio-playback-rules.ts',
+  'output/media/virtual-mic-endpoints.ts',
   'output/window-constants.ts',
   'studio/pages/reliability-scenarios.ts',
 ];
