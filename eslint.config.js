@@ -39,6 +39,9 @@ export const PURE_MODULES = [
   'output/media/virtual-mic-endpoints.ts',
   'output/window-constants.ts',
   'studio/pages/reliability-scenarios.ts',
+  'studio/live-event-rules.ts',
+  'output/rtc-health-checks.ts',
+  'studio/screens/settings-values.ts',
 ];
 
 const PLATFORM_IMPORTS = {

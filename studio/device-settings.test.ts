@@ -84,6 +84,24 @@ describe('phone voice outputs', () => {
     expect(made.controller.getSnapshot().phoneAudioOutputs).toEqual([]);
     expect(made.controller.getSnapshot().phoneAudioOutputDeviceId).toBe('');
   });
+
+  it('a chosen output is stored, none removes the key, and a refusing storage still keeps the choice', () => {
+    const made = rig({ storage: { [PHONE_AUDIO_OUTPUT_STORAGE_KEY]: 'speakers' } });
+    const choose = (deviceId: string) => made.controller.devices.setPhoneAudioOutputDeviceId(deviceId);
+    const chosen = () => made.controller.getSnapshot().phoneAudioOutputDeviceId;
+
+    choose('cable');
+    expect([chosen(), made.storage.items.get(PHONE_AUDIO_OUTPUT_STORAGE_KEY)]).toEqual(['cable', 'cable']);
+    choose('');
+    expect(chosen()).toBe('');
+    expect(made.storage.items.has(PHONE_AUDIO_OUTPUT_STORAGE_KEY)).toBe(false);
+
+    made.storage.failing = true;
+    expect(() => choose('speakers')).not.toThrow();
+    expect(chosen()).toBe('speakers');
+    expect(() => choose('')).not.toThrow();
+    expect(chosen()).toBe('');
+  });
 });
 
 describe('OBS Auto Fit', () => {

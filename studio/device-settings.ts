@@ -10,6 +10,7 @@ import {
   PHONE_AUDIO_OUTPUT_STORAGE_KEY,
   PHONE_CAMERA_PAIRED_STORAGE_KEY,
   readStored,
+  removeStored,
   writeStored,
 } from './studio-state';
 
@@ -92,9 +93,11 @@ export class DeviceSettings {
 
   // ---- phone voice output
 
+  /** The Settings page's choice; none leaves no key behind, so no device is implied later. */
   setPhoneAudioOutputDeviceId(deviceId: string): void {
     this.ctx.update({ phoneAudioOutputDeviceId: deviceId });
-    writeStored(this.ctx.runtime.storage, PHONE_AUDIO_OUTPUT_STORAGE_KEY, deviceId);
+    if (deviceId === '') removeStored(this.ctx.runtime.storage, PHONE_AUDIO_OUTPUT_STORAGE_KEY);
+    else writeStored(this.ctx.runtime.storage, PHONE_AUDIO_OUTPUT_STORAGE_KEY, deviceId);
   }
 
   private async listAudioOutputs(active: () => boolean): Promise<void> {
