@@ -26,6 +26,28 @@ export function signedInAs(role: 'admin' | 'user', username = `test-${role}`): L
 
 const base: StudioState = { ...initialStudioState(NO_STORAGE), authRestoring: false };
 
+const studioReady: StudioState = {
+  ...base,
+  session: signedInAs('user', 'maya'),
+  cameraState: 'ready',
+  cameraMessage: 'Previewing the camera.',
+  referenceUrls: { subject_replacement: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', background_replacement: null },
+  referenceNames: { subject_replacement: 'face.png', background_replacement: null },
+  walletSummary: {
+    estimatedSeconds: 3600,
+    reservedCredits: 0,
+    planStatus: 'active',
+    planName: 'Popular',
+    availableCredits: 12_345.6,
+  },
+  liveReadiness: {
+    ready: true,
+    checks: { database: 'ok', provider: 'ok', runtime: 'ok' },
+    retryAfterSeconds: 0,
+    checkedAt: '2026-12-31T00:00:00.000Z',
+  },
+};
+
 /** Later screens add their states here. */
 export const STUDIO_SNAPSHOTS = {
   restoring: { ...base, authRestoring: true },
@@ -62,6 +84,40 @@ export const STUDIO_SNAPSHOTS = {
     session: signedInAs('user'),
     liveState: 'error',
     notice: 'Something went wrong.',
+  },
+  'studio-checking-service': { ...studioReady, liveReadiness: null },
+  'studio-ready': studioReady,
+  'studio-live-metered': {
+    ...studioReady,
+    cameraState: 'live',
+    liveState: 'live',
+    liveMessage: 'Live.',
+    liveBillingMeter: {
+      elapsedSeconds: 120,
+      remainingSeconds: 3480,
+      startingBalanceCredits: 5000,
+      estimatedSpentCredits: 40,
+      remainingBalanceCredits: 4960.7,
+      rateCreditsPerSecond: 0.33,
+      vqCreditsPerUsd: 100,
+      estimatedSpentUsd: 0.4,
+      remainingBalanceUsd: 49.6,
+      rateUsdPerMinute: 0.2,
+      reconciliationDebtLimitCredits: 100,
+      hardCutoffAt: '2026-12-31T13:00:00.000Z',
+    },
+  },
+  'studio-ending': { ...studioReady, cameraState: 'live', liveState: 'stopping', liveMessage: 'Ending the call…' },
+  'studio-error-camera-closed': {
+    ...studioReady,
+    cameraState: 'idle',
+    liveState: 'error',
+    liveMessage: 'The call stopped.',
+  },
+  'studio-obs-needs-password': {
+    ...studioReady,
+    obsBridgeSettings: { enabled: true, port: 4455, passwordSet: false, androidEmulatorCompatibility: true },
+    obsBridgeStatus: { state: 'needs-password', message: 'OBS asked for a password. Enter the OBS WebSocket password.' },
   },
 } satisfies Record<string, StudioState>;
 
