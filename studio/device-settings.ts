@@ -4,6 +4,7 @@
  */
 import type { ObsBridgeSettingsUpdate, ObsBridgeSettingsView, PhoneCameraState } from '../bridge/channels';
 import { isPlainRecord } from '../bridge/shape';
+import type { LocalVoiceProfile } from '../bridge/output-contract';
 import type { StudioContext } from './studio-context';
 import type { AudioOutputDevice, QrCodeOptions } from './studio-runtime';
 import {
@@ -221,6 +222,11 @@ export class DeviceSettings {
     const available = await this.ensureSelectedCallAudioSourceReady();
     if (this.ctx.state.cameraInputSource !== 'device') return;
     this.ctx.update({ callVoiceEnabled: available });
+  }
+
+  /** Only the field changes; the next call start reads it. */
+  setLocalVoiceProfile(profile: LocalVoiceProfile): void {
+    this.ctx.update({ localVoiceProfile: profile });
   }
 
   /** Whether the PC voice runtime can run; a notice says why when it cannot. */

@@ -291,7 +291,7 @@ describe('rollover at the duration limit', () => {
 
   it('no face any more gives its notice', async () => {
     const { made } = await liveCall();
-    made.controller.images.removeReference();
+    made.controller.images.clearFaceReference();
     await reachLimit(made);
     await until(() => made.controller.ctx.state.notice.startsWith('Remaining credits are available'));
     expect(segmentBodies()).toHaveLength(1);

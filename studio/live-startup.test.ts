@@ -156,7 +156,7 @@ describe('Run Call admission', () => {
       (made: CallRig) => made.controller.ctx.update({ activeCameraDeviceId: '', cameraDevices: [] }),
       STARTUP_TEXTS.cameraUnknown,
     ],
-    ['no face', (made: CallRig) => made.controller.images.removeReference(), STARTUP_TEXTS.noFace],
+    ['no face', (made: CallRig) => made.controller.images.clearFaceReference(), STARTUP_TEXTS.noFace],
   ])('%s is refused before anything opens', async (_name, change, notice) => {
     const made = await callRig();
     made.controller.camera.engine.defaultCameraDeviceIdRef = '';

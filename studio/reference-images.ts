@@ -87,7 +87,7 @@ export class ReferenceImages {
   readonly chooseBackgroundReference = (file: ChosenImageFile | null | undefined): Promise<void> =>
     this.choose('background_replacement', file);
 
-  readonly removeReference = (): void => this.clear('subject_replacement');
+  readonly clearFaceReference = (): void => this.clear('subject_replacement');
 
   readonly toggleBackground = async (nextEnabled: boolean): Promise<void> => {
     const { ctx } = this;

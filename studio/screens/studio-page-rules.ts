@@ -1,13 +1,19 @@
 /**
  * The Studio page's rules: the main call button's label, press and disabled flag, its
- * footnote, the wallet strip and the OBS Auto Fit summary. The page only renders these.
+ * footnote, the wallet strip, the OBS Auto Fit summary, and the texts and enabled flags of
+ * the Camera and Face panels. The page only renders these.
  *
  * Pure module.
  */
 import type { ObsBridgeSettingsView } from '../../bridge/channels';
 import type { WalletSummary } from '../api-client';
 import { formatRemainingTime } from '../account-rules';
-import type { LiveBillingMeter } from '../studio-state';
+import {
+  DEFAULT_CAMERA_OPTION,
+  type CameraState,
+  type LiveBillingMeter,
+  type StudioState,
+} from '../studio-state';
 import { normalUserLiveMessage, sanitizeDisplayText } from '../user-text';
 import {
   callActionDisabled,
@@ -170,4 +176,302 @@ export function parseObsPort(text: string): number | null {
   if (!/^\d{1,5}$/.test(text.trim())) return null;
   const port = Number(text.trim());
   return port >= 1 && port <= 65535 ? port : null;
+}
+
+// ---------------------------------------------------------------------------------------
+// Camera panel
+
+export interface CameraPill {
+  readonly text: string;
+  readonly ready: boolean;
+}
+
+export function cameraStatusPill(cameraState: CameraState): CameraPill {
+  const text =
+    cameraState === 'ready'
+      ? 'Ready'
+      : cameraState === 'starting'
+        ? 'Opening'
+        : cameraState === 'live'
+          ? 'In use'
+          : cameraState === 'error'
+            ? 'Check camera'
+            : 'Not tested';
+  return { text, ready: cameraState === 'ready' || cameraState === 'live' };
+}
+
+/** The PC source is blocked by Windows camera privacy: the error look and the settings button. */
+export function pcPrivacyBlocked(
+  state: Pick<StudioState, 'cameraInputSource' | 'cameraPrivacyBlocked'>,
+): boolean {
+  return state.cameraInputSource === 'device' && state.cameraPrivacyBlocked;
+}
+
+export function cameraPreviewShown(cameraState: CameraState): boolean {
+  return cameraState === 'ready' || cameraState === 'live';
+}
+
+export interface CameraEmptyArea {
+  readonly title: string;
+  readonly copy: string;
+  readonly error: boolean;
+  readonly spinning: boolean;
+}
+
+/** The stage's empty area while no picture shows; null while the preview does. */
+export function cameraEmptyArea(
+  state: Pick<StudioState, 'cameraState' | 'cameraInputSource' | 'cameraPrivacyBlocked'>,
+): CameraEmptyArea | null {
+  const { cameraState } = state;
+  if (cameraPreviewShown(cameraState)) return null;
+  const phone = state.cameraInputSource === 'phone';
+  const failed = cameraState === 'error';
+  const title =
+    phone && failed
+      ? 'iPhone unavailable'
+      : phone
+        ? 'Waiting for iPhone'
+        : cameraState === 'starting'
+          ? 'Opening camera…'
+          : 'Camera preview';
+  const copy = pcPrivacyBlocked(state)
+    ? 'Windows camera privacy is blocking Velquora.'
+    : phone && failed
+      ? 'Check Tandrix IP Cam and the local network, then reconnect.'
+      : phone
+        ? 'Tandrix reconnects automatically when the paired iPhone is available.'
+        : failed
+          ? 'Check camera permissions and try again.'
+          : 'Velquora opens your last camera automatically.';
+  return { title, copy, error: failed || pcPrivacyBlocked(state), spinning: cameraState === 'starting' };
+}
+
+export interface StageChip {
+  readonly text: string;
+  readonly look: string;
+}
+
+/** The phone chip; its look follows the phone's status, so an unknown status still has one. */
+export function phoneChip(
+  state: Pick<StudioState, 'phoneCameraState' | 'phoneCameraPreviouslyPaired'>,
+): StageChip {
+  const { status } = state.phoneCameraState;
+  const text =
+    status === 'streaming'
+      ? 'IPHONE LIVE'
+      : status === 'authenticating' || status === 'connected'
+        ? 'CONNECTING'
+        : status === 'stalled'
+          ? 'RECONNECTING'
+          : state.phoneCameraPreviouslyPaired
+            ? 'PAIRED'
+            : 'PAIR IPHONE';
+  return { text, look: status };
+}
+
+/** The PC chip over a picture; null while none shows. */
+export function pcCameraChip(cameraState: CameraState): StageChip | null {
+  if (cameraState === 'live') return { text: 'LIVE INPUT', look: 'live' };
+  if (cameraState === 'ready') return { text: 'PREVIEW', look: 'ready' };
+  return null;
+}
+
+export interface DeviceOption {
+  readonly value: string;
+  readonly label: string;
+  readonly disabled: boolean;
+}
+
+export function cameraDeviceOptions(
+  state: Pick<StudioState, 'cameraDevices' | 'cameraDevicesLoading' | 'selectedCameraId'>,
+): DeviceOption[] {
+  const options: DeviceOption[] = [
+    { value: DEFAULT_CAMERA_OPTION, label: 'System default camera', disabled: false },
+  ];
+  state.cameraDevices.forEach((device, index) => {
+    const label = sanitizeDisplayText(device.label).trim();
+    options.push({
+      value: device.deviceId,
+      label: label !== '' ? label : `Camera ${index + 1}`,
+      disabled: false,
+    });
+  });
+  const selected = state.selectedCameraId;
+  if (
+    selected !== DEFAULT_CAMERA_OPTION &&
+    !state.cameraDevices.some((device) => device.deviceId === selected)
+  ) {
+    options.push({ value: selected, label: 'Last-used camera not detected', disabled: true });
+  }
+  if (state.cameraDevices.length === 0) {
+    options.push({
+      value: '',
+      label: state.cameraDevicesLoading ? 'Detecting cameras…' : 'No devices listed yet',
+      disabled: true,
+    });
+  }
+  return options;
+}
+
+export function cameraSourceName(
+  state: Pick<
+    StudioState,
+    'cameraInputSource' | 'cameraDevices' | 'activeCameraDeviceId' | 'selectedCameraId'
+  >,
+): string {
+  if (state.cameraInputSource === 'phone') return 'Phone Camera · Tandrix iPhone';
+  const active =
+    state.activeCameraDeviceId !== ''
+      ? state.cameraDevices.find((device) => device.deviceId === state.activeCameraDeviceId)
+      : undefined;
+  if (active) return sanitizeDisplayText(active.label);
+  return state.selectedCameraId === DEFAULT_CAMERA_OPTION ? 'System default camera' : 'Selected camera';
+}
+
+function positiveNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0;
+}
+
+/** The phone's picture size and rate, when it streams and reports them whole; else null. */
+function phoneStreamGeometry(phone: StudioState['phoneCameraState']): string | null {
+  if (phone.status !== 'streaming' || !positiveNumber(phone.width) || !positiveNumber(phone.height))
+    return null;
+  const size = `${Math.round(phone.width)}×${Math.round(phone.height)}`;
+  const rate: unknown = phone.frameRate;
+  if (rate === undefined || rate === null) return size;
+  if (!positiveNumber(rate)) return null;
+  return `${size} · ${Math.round(rate)} FPS`;
+}
+
+export function cameraSubtitle(
+  state: Pick<
+    StudioState,
+    'cameraInputSource' | 'phoneCameraState' | 'phoneCameraPreviouslyPaired' | 'cameraMessage'
+  >,
+): string {
+  if (state.cameraInputSource !== 'phone') return sanitizeDisplayText(state.cameraMessage);
+  return (
+    phoneStreamGeometry(state.phoneCameraState) ??
+    (state.phoneCameraPreviouslyPaired
+      ? 'Reconnects automatically on the same local network'
+      : 'Scan once to pair')
+  );
+}
+
+export function cameraButtonLabel(
+  state: Pick<StudioState, 'cameraState' | 'cameraInputSource'>,
+  phonePreviewHeld: boolean,
+): string {
+  const phone = state.cameraInputSource === 'phone';
+  if (state.cameraState === 'starting') return phone ? 'Connecting phone…' : 'Opening…';
+  if (phone) return phonePreviewHeld ? 'Disconnect phone' : 'Connect phone';
+  return state.cameraState === 'ready' ? 'Restart camera' : 'Open camera';
+}
+
+export const PHONE_CAMERA_DEFAULT_PORT = 8766;
+
+/** "PC address: host:port" for the pairing area, or null without an address. */
+export function phoneAddressLine(phone: StudioState['phoneCameraState']): string | null {
+  const address = typeof phone.address === 'string' ? sanitizeDisplayText(phone.address).trim() : '';
+  if (address === '') return null;
+  const port =
+    Number.isInteger(phone.port) && (phone.port as number) >= 1 && (phone.port as number) <= 65535
+      ? (phone.port as number)
+      : PHONE_CAMERA_DEFAULT_PORT;
+  return `PC address: ${address}:${port}`;
+}
+
+export function pairingHint(previouslyPaired: boolean): string {
+  return previouslyPaired
+    ? 'Automatic reconnect did not complete. Scan this current code to refresh the pairing.'
+    : 'Keep the iPhone and PC on the same network.';
+}
+
+/** The status line over the stage while a call is being made or ended; null otherwise. */
+export function stageCallStatus(
+  state: Pick<StudioState, 'liveState' | 'liveMessage'>,
+  role: Role,
+): string | null {
+  const { liveState } = state;
+  if (liveState !== 'creating' && liveState !== 'connecting' && liveState !== 'stopping') return null;
+  return role === 'user'
+    ? normalUserLiveMessage(state.liveMessage, liveState)
+    : sanitizeDisplayText(state.liveMessage);
+}
+
+// ---------------------------------------------------------------------------------------
+// Which controls of the Camera and Face panels can be used
+
+export interface PanelControls {
+  readonly sourceButtons: boolean;
+  readonly deviceList: boolean;
+  readonly refreshList: boolean;
+  readonly cameraButton: boolean;
+  readonly faceImage: boolean;
+  readonly removeImage: boolean;
+  readonly pcVoiceSwitch: boolean;
+  readonly voiceProfiles: boolean;
+  readonly backgroundSwitch: boolean;
+  readonly backgroundImage: boolean;
+}
+
+export function panelControls(
+  state: Pick<StudioState, 'liveState' | 'cameraState' | 'cameraDevicesLoading'>,
+): PanelControls {
+  const { liveState, cameraState } = state;
+  const busy = liveState === 'creating' || liveState === 'connecting' || liveState === 'stopping';
+  const idleOrError = liveState === 'idle' || liveState === 'error';
+  const starting = cameraState === 'starting';
+  return {
+    sourceButtons: liveState === 'idle' && !starting,
+    deviceList: !state.cameraDevicesLoading && !starting && !busy,
+    refreshList: !state.cameraDevicesLoading && liveState !== 'live',
+    cameraButton: !starting && idleOrError,
+    faceImage: idleOrError,
+    removeImage: idleOrError,
+    pcVoiceSwitch: idleOrError,
+    voiceProfiles: liveState === 'idle',
+    backgroundSwitch: !busy,
+    backgroundImage: !busy,
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// Face panel
+
+export interface PcVoiceView {
+  readonly value: string;
+  /** The Female / Male buttons show while voice is on. */
+  readonly profilesShown: boolean;
+}
+
+/** The PC voice control; null where it is not shown (phone source, or a user without voice). */
+export function pcVoiceControl(
+  state: Pick<
+    StudioState,
+    'cameraInputSource' | 'session' | 'walletSummary' | 'callVoiceEnabled' | 'localVoiceProfile'
+  >,
+): PcVoiceView | null {
+  if (state.cameraInputSource !== 'device') return null;
+  const admin = state.session?.user.role === 'admin';
+  if (!admin && state.walletSummary?.voiceEnabled !== true) return null;
+  const value = !state.callVoiceEnabled
+    ? 'Off'
+    : state.localVoiceProfile === 'malik'
+      ? 'Malik · Male'
+      : 'Sara · Female';
+  return { value, profilesShown: state.callVoiceEnabled };
+}
+
+export interface BackgroundButtonTexts {
+  readonly title: string;
+  readonly note: string;
+}
+
+export function backgroundButtonTexts(image: {
+  readonly url: string | null;
+  readonly name: string | null;
+}): BackgroundButtonTexts {
+  if (!image.url) return { title: 'Choose background image', note: 'Original background remains when off' };
+  return { title: sanitizeDisplayText(image.name ?? 'Custom background'), note: 'Change image' };
 }
