@@ -103,7 +103,9 @@ describe('the Studio page', () => {
     expect(await page.locator('.vq-obs__message').textContent()).toBe(
       'output window asked for a password. Enter the output window WebSocket password.',
     );
-    expect(await page.getByLabel('PASSWORD', { exact: true }).getAttribute('placeholder')).toBe('OBS WebSocket password');
+    expect(await page.getByLabel('PASSWORD', { exact: true }).getAttribute('placeholder')).toBe(
+      'OBS WebSocket password',
+    );
     await checkScreen(harness, page, 'studio-obs-needs-password');
   });
 
@@ -158,7 +160,9 @@ describe('the OBS Auto Fit panel on the real controller', () => {
     expect(calls.map((call) => call.method)).toEqual(['saveObsBridgeSettings', 'testObsBridge']);
     expect(calls[0]?.args[0]).toMatchObject({ port: 4460, password });
     expect(await page.getByLabel('PASSWORD', { exact: true }).inputValue()).toBe('');
-    expect(await page.getByLabel('PASSWORD', { exact: true }).getAttribute('placeholder')).toBe('Saved securely');
+    expect(await page.getByLabel('PASSWORD', { exact: true }).getAttribute('placeholder')).toBe(
+      'Saved securely',
+    );
     expect(consoleLines.filter((line) => line.includes(password))).toEqual([]);
   });
 });

@@ -31,7 +31,10 @@ const studioReady: StudioState = {
   session: signedInAs('user', 'maya'),
   cameraState: 'ready',
   cameraMessage: 'Previewing the camera.',
-  referenceUrls: { subject_replacement: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', background_replacement: null },
+  referenceUrls: {
+    subject_replacement: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=',
+    background_replacement: null,
+  },
   referenceNames: { subject_replacement: 'face.png', background_replacement: null },
   walletSummary: {
     estimatedSeconds: 3600,
@@ -107,7 +110,12 @@ export const STUDIO_SNAPSHOTS = {
       hardCutoffAt: '2026-12-31T13:00:00.000Z',
     },
   },
-  'studio-ending': { ...studioReady, cameraState: 'live', liveState: 'stopping', liveMessage: 'Ending the call…' },
+  'studio-ending': {
+    ...studioReady,
+    cameraState: 'live',
+    liveState: 'stopping',
+    liveMessage: 'Ending the call…',
+  },
   'studio-error-camera-closed': {
     ...studioReady,
     cameraState: 'idle',
@@ -117,7 +125,10 @@ export const STUDIO_SNAPSHOTS = {
   'studio-obs-needs-password': {
     ...studioReady,
     obsBridgeSettings: { enabled: true, port: 4455, passwordSet: false, androidEmulatorCompatibility: true },
-    obsBridgeStatus: { state: 'needs-password', message: 'OBS asked for a password. Enter the OBS WebSocket password.' },
+    obsBridgeStatus: {
+      state: 'needs-password',
+      message: 'OBS asked for a password. Enter the OBS WebSocket password.',
+    },
   },
 } satisfies Record<string, StudioState>;
 
