@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isOutputSessionPayload, type OutputSessionPayload } from '../bridge/output-contract';
+import { liveCameraStream } from '../test/support/camera-rig';
 import { createCallRig, gate, type CallRig } from '../test/support/call-rig';
 import { errorAnswer, LoopbackBackend } from '../test/support/loopback-backend';
 import { until } from '../test/support/studio-rig';
@@ -438,5 +439,79 @@ describe('an in-call face change', () => {
       `data:image/png;base64,${Buffer.from('new').toString('base64')}`,
     );
     expect(ctx.state.referenceNames.subject_replacement).toBe('new.png');
+  });
+});
+
+describe('Run Call with the phone camera', () => {
+  async function phoneRig(): Promise<CallRig> {
+    const made = await callRig('admin', {
+      storage: { 'velquora.camera-source.v1': 'phone' },
+      host: (velquora) =>
+        velquora
+          .answer('startPhoneCamera', { status: 'error', message: 'Not in this test.' })
+          .answerWith('preflightOutputVoice', (request) => ({
+            requestId: (request as { requestId: string }).requestId,
+            source: 'phone' as const,
+            ok: true,
+            freshFrames: 3,
+            readyAtMs: 10,
+          })),
+    });
+    made.controller.camera.setPhonePreview({
+      hasSource: () => true,
+      hasSnapshot: () => true,
+      start: () => Promise.resolve(),
+      stop: () => Promise.resolve(),
+    });
+    made.relayStart = () => Promise.reject(new Error('The PC relay must not start for the phone.'));
+    // The phone's synthetic track, as the phone preview holds it.
+    made.controller.camera.engine.streamRef = liveCameraStream('velquora-phone-camera').stream.asStream;
+    made.controller.ctx.update({
+      cameraState: 'ready',
+      cameraFrameProfile: 'portrait_720p',
+      phoneCameraState: { status: 'streaming', message: 'Streaming.', frameRate: 30, voiceMode: 'american' },
+    });
+    return made;
+  }
+
+  it('hands the phone stream and its voice to Live Output, and End Call gives the preview its frames back', async () => {
+    const made = await phoneRig();
+    await runCall(made);
+    const [payload] = startedPayloads(made);
+    expect(isOutputSessionPayload(payload)).toBe(true);
+    expect(payload).toMatchObject({
+      cameraInputSource: 'phone',
+      cameraDeviceId: 'velquora-phone-camera',
+      cameraFrameProfile: 'portrait_720p',
+      cameraFrameRate: 30,
+      cameraDeviceLabel: 'Phone Camera · Tandrix iPhone',
+      phoneAudioAllowed: true,
+      localAudioCaptureSource: 'phone',
+      voicePreflightId: made.velquora.callsOf('preflightOutputVoice')[0]?.[0].requestId,
+    });
+    expect(payload).not.toHaveProperty('localVoiceProfile');
+    expect(made.velquora.callsOf('unsubscribePhoneCamera').length).toBeGreaterThanOrEqual(1);
+    expect(made.velquora.callsOf('releaseOutputVoicePreflight')).toEqual([]);
+    await made.controller.ctx.ops.stopLiveSession();
+    expect(made.velquora.callsOf('subscribePhoneCamera').length).toBeGreaterThanOrEqual(1);
+    expect(made.controller.ctx.state).toMatchObject({
+      liveState: 'idle',
+      activeCameraDeviceId: 'velquora-phone-camera',
+      notice: 'Live session ended. Your iPhone camera is still connected.',
+    });
+  });
+
+  it('a failed reservation keeps the phone connected', async () => {
+    const made = await phoneRig();
+    backend.answerNext('POST', '/v1/live-sessions', errorAnswer(400, 'Bad image.', 'IMAGE_REJECTED'));
+    await made.controller.call.startLiveSession();
+    expect(made.controller.ctx.state).toMatchObject({
+      liveState: 'error',
+      cameraState: 'ready',
+      cameraMessage: 'Phone Camera remained connected after the failed call startup.',
+      liveMessage: 'Call could not start. The iPhone camera is still connected.',
+      notice: 'Bad image. Failure stage: provider-session-create. Phone Camera remained connected.',
+    });
+    expect(made.velquora.callsOf('releaseOutputVoicePreflight')).toHaveLength(1);
   });
 });
