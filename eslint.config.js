@@ -42,6 +42,7 @@ export const PURE_MODULES = [
   'studio/live-event-rules.ts',
   'output/rtc-health-checks.ts',
   'studio/screens/settings-values.ts',
+  'studio/pages/reliability-lab-rules.ts',
 ];
 
 const PLATFORM_IMPORTS = {

@@ -392,6 +392,8 @@ export const isOutputBackgroundUpdate: Check<OutputBackgroundUpdate> = refine(
 // Local soak
 
 export const LOCAL_SOAK_TARGET_MINUTES = [30, 60, 120] as const;
+/** A gap between two presented frames of at least this long is one a viewer sees. */
+export const LOCAL_OBS_VISIBLE_GAP_MS = 60;
 export const LOCAL_SOAK_MAX_RENDERER_RELOADS = 100;
 
 const outputLocalSoakRequestShape = {
