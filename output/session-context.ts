@@ -164,6 +164,8 @@ export interface OutputWindowPorts {
 export interface VoicePlaybackSourceHandle {
   reset(): void;
   dispose(): Promise<void>;
+  /** Asks for an output device besides the RTC track; a blank id clears it. */
+  configurePlaybackSink(requestedId: string, requestedLabel?: string): Promise<void>;
   readonly mode?: string | null;
 }
 
@@ -860,9 +862,12 @@ export function clearPhoneAudioWatchdog(context: OutputSessionContext): void {
   context.phoneAudioWatchdog = null;
 }
 
+/** Cancels the pending route check and drops every one queued but not yet started. */
 export function clearExternalAudioRouteTimer(context: OutputSessionContext): void {
   context.ports.timers.clearTimeout(context.externalAudioRouteTimer);
   context.externalAudioRouteTimer = null;
+  context.externalAudioRoutePendingReason = null;
+  context.externalAudioRouteGeneration += 1;
 }
 
 /**

@@ -50,6 +50,7 @@ function live(session = outputSession({ cameraInputSource: 'phone' })) {
   context.phoneAudioSource = {
     reset: vi.fn(),
     dispose: () => Promise.reject(new Error('audio context gone')),
+    configurePlaybackSink: () => Promise.resolve(),
   };
   context.windowsLocalVoiceCapture = {
     dispose: () => {

@@ -21,6 +21,7 @@ import {
   type ReadyVoicePreflight,
   type VoicePreflightState,
 } from '../session-context';
+import { scheduleExternalAudioRouteReconciliation } from './virtual-mic-route';
 
 /** The voice, background, return-preview and soak services of the window. */
 export interface OutputMediaServices {
@@ -84,6 +85,8 @@ export function leastOutputMediaServices(context: OutputSessionContext): OutputM
     beginOutputVoicePreflight: refuseProof,
     startOutputLocalSoak: () => false,
     startLocalObsSoak: () => false,
+    scheduleExternalAudioRouteReconciliation: (reason, delayMs) =>
+      scheduleExternalAudioRouteReconciliation(context, reason, delayMs),
     applyBackgroundLayer(session, imageDataUrl) {
       if (!imageDataUrl) return Promise.resolve(true);
       context.ops.report(session.sessionId, 'background-error', BACKGROUND_UNAVAILABLE_TEXT);

@@ -170,7 +170,7 @@ export class FakeAudioGraph implements PhoneAudioGraph {
   constructor(
     readonly sampleRate: number,
     private readonly options: FakeAudioGraphOptions = {},
-    devices?: FakeMediaDevices,
+    devices?: FakeAudioDevices,
   ) {
     this.selectOutputDevice = options.noOutputSelection
       ? null
@@ -249,7 +249,7 @@ export class FakeAudioGraph implements PhoneAudioGraph {
 }
 
 /** The page's media device list; the test edits `list`, fails the next listing and fires the change event. */
-export class FakeMediaDevices implements PhoneAudioMediaDevices {
+export class FakeAudioDevices implements PhoneAudioMediaDevices {
   list: PhoneAudioDeviceInfo[] = [];
   /** Errors the next listings reject with, one each. */
   readonly listingFailures: Error[] = [];
@@ -288,7 +288,7 @@ export function audioInput(deviceId: string, label: string): PhoneAudioDeviceInf
 
 export interface FakeAudioRuntime extends PhoneAudioRuntime {
   readonly time: FakeTime;
-  readonly mediaDevices: FakeMediaDevices;
+  readonly mediaDevices: FakeAudioDevices;
   readonly graphs: FakeAudioGraph[];
   readonly graphRequests: { sampleRate: number; latencyHint: string }[];
   readonly warnings: { message: string; details: Record<string, unknown> }[];
@@ -303,7 +303,7 @@ export function fakeAudioRuntime(
   const graphs: FakeAudioGraph[] = [];
   const graphRequests: { sampleRate: number; latencyHint: string }[] = [];
   const warnings: { message: string; details: Record<string, unknown> }[] = [];
-  const mediaDevices = new FakeMediaDevices();
+  const mediaDevices = new FakeAudioDevices();
   return {
     time,
     mediaDevices,
