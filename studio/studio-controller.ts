@@ -63,6 +63,9 @@ export class StudioController {
   /** Whether a camera stream is held for the call (PC preview or phone source). */
   readonly cameraStreamHeld = (): boolean => this.ctx.ops.cameraIsLive();
 
+  /** Whether a live session is reserved and not yet stopped. */
+  readonly liveSessionHeld = (): boolean => this.ctx.carried.liveSession !== null;
+
   /** The Reliability Lab's view of the camera. */
   readonly readLocalSnapshot = (): ReturnType<LocalSoak['readLocalSnapshot']> =>
     this.soak.readLocalSnapshot();

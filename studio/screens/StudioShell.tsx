@@ -9,6 +9,7 @@ import type { ApiClient } from '../api-client';
 import type { AccountPageProps, ReliabilityLabPageProps } from '../pages/page-props';
 import type { StudioState } from '../studio-state';
 import { lazyPage, PageLoadBoundary } from './lazy-page';
+import SettingsPage from './SettingsPage';
 import { StudioPage } from './StudioPage';
 import {
   avatarText,
@@ -341,15 +342,5 @@ function OpeningWorkspace() {
       </span>
       <p>Opening workspace…</p>
     </div>
-  );
-}
-
-function SettingsPage() {
-  return (
-    <section className="vq-page" aria-labelledby="vq-page-heading">
-      <h1 id="vq-page-heading" className="vq-page__heading" tabIndex={-1}>
-        Settings
-      </h1>
-    </section>
   );
 }

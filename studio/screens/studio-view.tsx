@@ -15,7 +15,13 @@ import type { StudioState } from '../studio-state';
 
 export type StudioView = Pick<
   StudioController,
-  'getSnapshot' | 'subscribe' | 'wallNowMs' | 'cameraStreamHeld' | 'dismissNotice' | 'openOutputWindow'
+  | 'getSnapshot'
+  | 'subscribe'
+  | 'wallNowMs'
+  | 'cameraStreamHeld'
+  | 'liveSessionHeld'
+  | 'dismissNotice'
+  | 'openOutputWindow'
 > & {
   readonly account: Pick<
     AccountSession,
@@ -36,6 +42,7 @@ export type StudioView = Pick<
     | 'saveObsBridgeSettingsAndMaybeTest'
     | 'setObsAutoFitEnabled'
     | 'syncObsNow'
+    | 'setPhoneAudioOutputDeviceId'
   >;
   readonly call: Pick<LiveStartup, 'startLiveSession' | 'cancelOrStopConnectingCall'>;
   readonly stop: Pick<LiveStop, 'stopLiveSession'>;

@@ -9,6 +9,7 @@ import type { LoginResult } from '../../studio/api-client';
 import type { StudioView } from '../../studio/screens/studio-view';
 import { initialStudioState, type StudioState } from '../../studio/studio-state';
 import { StudioStore } from '../../studio/studio-store';
+import { performanceSample } from './output-fixtures';
 
 /** The fixtures' wall clock: the time every fixture state is seen at. */
 export const FIXTURE_NOW_MS = Date.UTC(2026, 11, 31, 12, 0, 0);
@@ -50,6 +51,12 @@ const studioReady: StudioState = {
     checkedAt: '2026-12-31T00:00:00.000Z',
   },
 };
+
+const SETTINGS_OUTPUTS = [
+  { deviceId: 'speakers', label: 'Speakers (Realtek Audio)' },
+  { deviceId: 'unlabelled', label: '' },
+  { deviceId: 'cable', label: 'CABLE Input (VB-Audio Virtual Cable)' },
+];
 
 /** Later screens add their states here. */
 export const STUDIO_SNAPSHOTS = {
@@ -130,6 +137,36 @@ export const STUDIO_SNAPSHOTS = {
       message: 'OBS asked for a password. Enter the OBS WebSocket password.',
     },
   },
+  'user-settings': {
+    ...base,
+    session: signedInAs('user'),
+    activePage: 'settings',
+    phoneAudioOutputs: SETTINGS_OUTPUTS,
+    phoneAudioOutputDeviceId: 'cable',
+  },
+  'user-settings-in-call': {
+    ...base,
+    session: signedInAs('user'),
+    activePage: 'settings',
+    phoneAudioOutputs: SETTINGS_OUTPUTS,
+    liveState: 'live',
+  },
+  'admin-settings-streaming': {
+    ...base,
+    session: signedInAs('admin', 'ops'),
+    activePage: 'settings',
+    phoneAudioOutputs: SETTINGS_OUTPUTS,
+    liveState: 'live',
+    streamPerformance: performanceSample(),
+  },
+  'admin-settings-failed': {
+    ...base,
+    session: signedInAs('admin', 'ops'),
+    activePage: 'settings',
+    liveState: 'error',
+    rtcFailureStage: 'local-input-stall',
+    notice: 'Camera capture stalled. Failure stage: local-input-stall.',
+  },
 } satisfies Record<string, StudioState>;
 
 export type StudioSnapshotName = keyof typeof STUDIO_SNAPSHOTS;
@@ -142,6 +179,8 @@ export interface RecordedAction {
   readonly action: string;
   readonly args: unknown[];
 }
+
+const HELD_LIVE_STATES: ReadonlySet<string> = new Set(['connecting', 'live', 'stopping']);
 
 /** A stand-in for the controller over a fixed state; actions are recorded, never run. */
 export class FixtureStudioView implements StudioView {
@@ -157,6 +196,8 @@ export class FixtureStudioView implements StudioView {
   readonly wallNowMs = (): number => FIXTURE_NOW_MS;
   // A fixture's camera holds a stream exactly when its state says it is ready or in use.
   readonly cameraStreamHeld = (): boolean => ['ready', 'live'].includes(this.getSnapshot().cameraState);
+  // A fixture holds no session of its own; a call under way stands for one.
+  readonly liveSessionHeld = (): boolean => HELD_LIVE_STATES.has(this.getSnapshot().liveState);
   // The two moves a person sees at once (a page change, a dismissed notice) are shown too.
   readonly dismissNotice = (): void => {
     this.record('dismissNotice');
@@ -197,6 +238,10 @@ export class FixtureStudioView implements StudioView {
       Promise.resolve(this.record('devices.saveObsBridgeSettingsAndMaybeTest', test)),
     setObsAutoFitEnabled: (enabled) => Promise.resolve(this.record('devices.setObsAutoFitEnabled', enabled)),
     syncObsNow: () => Promise.resolve(this.record('devices.syncObsNow')),
+    setPhoneAudioOutputDeviceId: (deviceId) => {
+      this.record('devices.setPhoneAudioOutputDeviceId', deviceId);
+      this.store.update({ phoneAudioOutputDeviceId: deviceId });
+    },
   };
 
   readonly call: StudioView['call'] = {
