@@ -1,32 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FIXTURE_PAGES_DIR, useBrowserHarness } from './harness';
-import { buildStudioPages, studioBuildFolder, type StudioBuild } from './support/studio-build';
-import { checkScreen, openSignedInStudio, trustTestServerCertificate } from './support/screens';
-import { LoopbackBackend, TEST_ADMIN_TOKEN, type PoolCredential } from '../test/support/loopback-backend';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useStudioOnLoopback } from './support/studio-build';
+import { checkScreen, openSignedInStudio } from './support/screens';
+import { TEST_ADMIN_TOKEN, type PoolCredential } from '../test/support/loopback-backend';
 
-const pagesFolder = studioBuildFolder();
-const harness = useBrowserHarness({
-  launch: { extraArgs: [trustTestServerCertificate()] },
-  server: { folders: { '/fixtures/': FIXTURE_PAGES_DIR, '/': pagesFolder } },
-});
-
-let backend: LoopbackBackend;
-let build: StudioBuild | null = null;
+const studio = useStudioOnLoopback();
+const { harness } = studio;
 const READY = {
   ready: true,
   checks: { database: 'ok', provider: 'ok', runtime: 'ok' },
   retryAfterSeconds: 0,
   checkedAt: '2026-12-31T00:00:00.000Z',
 };
-
-beforeAll(async () => {
-  backend = await LoopbackBackend.start();
-  build = await buildStudioPages(backend.origin, pagesFolder);
-});
-afterAll(async () => {
-  await backend?.stop();
-  await build?.remove();
-});
 
 function key(id: string, lastFour: string, extra: Partial<PoolCredential> = {}): PoolCredential {
   return {
@@ -44,13 +28,13 @@ function key(id: string, lastFour: string, extra: Partial<PoolCredential> = {}):
 }
 
 beforeEach(() => {
-  backend.readiness = READY;
-  backend.providerPool.credentials = [
+  studio.backend.readiness = READY;
+  studio.backend.providerPool.credentials = [
     key('cred-1', 'A1B2', { consecutiveFailures: 3 }),
     key('cred-2', 'C3D4', { status: 'disabled', region: 'cn' }),
   ];
-  backend.providerPool.balanceCachedAt = '2026-12-31T07:00:00.000Z';
-  backend.providerUsage = Array.from({ length: 13 }, (_, index) => ({
+  studio.backend.providerPool.balanceCachedAt = '2026-12-31T07:00:00.000Z';
+  studio.backend.providerUsage = Array.from({ length: 13 }, (_, index) => ({
     sessionId: `session-${index}`,
     username: `user-${index}`,
     sessionKind: index === 0 ? 'admin_test' : 'user',
@@ -93,7 +77,7 @@ describe('the provider pool page', () => {
   it('toggles the key with Enter, submits with Enter, and shows only the last four characters after', async () => {
     const page = await openPool();
     const typedKey = 'vidu-live-key-7Q9Z';
-    backend.providerPool.verifiableKeys.add(typedKey);
+    studio.backend.providerPool.verifiableKeys.add(typedKey);
     const field = page.getByLabel('API key', { exact: true });
     await field.fill(typedKey);
     const toggle = page.getByRole('button', { name: 'Show API key' });
@@ -106,7 +90,7 @@ describe('the provider pool page', () => {
 
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
-    backend.setRoute('PUT', '/v1/admin/provider-settings', async (request, peer) => {
+    studio.backend.setRoute('PUT', '/v1/admin/provider-settings', async (request, peer) => {
       await released;
       return peer.providerPool.addKey(request.json);
     });
@@ -125,8 +109,8 @@ describe('the provider pool page', () => {
   });
 
   it('explains exhausted provider credits in an alert', async () => {
-    backend.readiness = { ...READY, ready: false };
-    backend.providerPool.credentials = [key('cred-1', 'A1B2', { availableCredits: 0 })];
+    studio.backend.readiness = { ...READY, ready: false };
+    studio.backend.providerPool.credentials = [key('cred-1', 'A1B2', { availableCredits: 0 })];
     const page = await openPool();
     await page
       .getByRole('alert')

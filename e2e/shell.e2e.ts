@@ -1,28 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { FIXTURE_PAGES_DIR, useBrowserHarness } from './harness';
-import { buildStudioPages, studioBuildFolder, type StudioBuild } from './support/studio-build';
-import { checkScreen, openSignedInStudio, trustTestServerCertificate } from './support/screens';
-import { errorAnswer, LoopbackBackend, TEST_USER_TOKEN } from '../test/support/loopback-backend';
+import { useStudioOnLoopback } from './support/studio-build';
+import { checkScreen, openSignedInStudio } from './support/screens';
+import { errorAnswer, TEST_USER_TOKEN } from '../test/support/loopback-backend';
 
-const pagesFolder = studioBuildFolder();
-const harness = useBrowserHarness({
-  launch: { extraArgs: [trustTestServerCertificate()] },
-  server: { folders: { '/fixtures/': FIXTURE_PAGES_DIR, '/': pagesFolder } },
-});
-
-let backend: LoopbackBackend;
-let build: StudioBuild | null = null;
-
-beforeAll(async () => {
-  backend = await LoopbackBackend.start();
-  build = await buildStudioPages(backend.origin, pagesFolder);
-});
-
-afterAll(async () => {
-  await backend?.stop();
-  await build?.remove();
-});
+const studio = useStudioOnLoopback();
+const { harness } = studio;
 
 const SIZE = { width: 1320, height: 860 };
 
@@ -158,11 +141,11 @@ describe('the shell on the real controller', () => {
     });
     await page.getByRole('heading', { name: 'Realtime DizeZoza v3' }).waitFor();
     expect(await page.locator('.vq-sidebar__version').textContent()).toBe('Version 0.1.187');
-    expect(backend.requests.filter((request) => request.path.startsWith('/v1/admin/'))).toEqual([]);
+    expect(studio.backend.requests.filter((request) => request.path.startsWith('/v1/admin/'))).toEqual([]);
   });
 
   it('signs out to the sign-in screen when the backend refuses the logout', async () => {
-    backend.answerNext('POST', '/v1/auth/logout', errorAnswer(500, 'Logout failed.', 'INTERNAL'));
+    studio.backend.answerNext('POST', '/v1/auth/logout', errorAnswer(500, 'Logout failed.', 'INTERNAL'));
     const { page, fake } = await restoredUser([/status of 500/]);
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('heading', { name: 'Welcome back.' }).waitFor();

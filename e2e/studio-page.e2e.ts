@@ -1,28 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FIXTURE_PAGES_DIR, useBrowserHarness } from './harness';
 import { SCREEN_FIXTURE_NAME, type ScreenFixtureSurface } from './screens/fixture-surface';
-import { buildStudioPages, studioBuildFolder, type StudioBuild } from './support/studio-build';
-import { checkScreen, STUDIO_WINDOW_SIZES, trustTestServerCertificate } from './support/screens';
-import { LoopbackBackend, TEST_USER_TOKEN } from '../test/support/loopback-backend';
+import { useStudioOnLoopback } from './support/studio-build';
+import { checkScreen, STUDIO_WINDOW_SIZES } from './support/screens';
+import { TEST_USER_TOKEN } from '../test/support/loopback-backend';
 
-const pagesFolder = studioBuildFolder();
-const harness = useBrowserHarness({
-  launch: { extraArgs: [trustTestServerCertificate()] },
-  server: { folders: { '/fixtures/': FIXTURE_PAGES_DIR, '/': pagesFolder } },
-});
-
-let backend: LoopbackBackend;
-let build: StudioBuild | null = null;
-
-beforeAll(async () => {
-  backend = await LoopbackBackend.start();
-  build = await buildStudioPages(backend.origin, pagesFolder);
-});
-afterAll(async () => {
-  await backend?.stop();
-  await build?.remove();
-});
+const studio = useStudioOnLoopback();
+const { harness } = studio;
 
 async function fixture(state: string): Promise<Page> {
   const { page } = await harness.openPage(`e2e/screens/index.html?state=${state}`, {

@@ -1,38 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FIXTURE_PAGES_DIR, useBrowserHarness } from './harness';
-import { buildStudioPages, studioBuildFolder, type StudioBuild } from './support/studio-build';
-import { checkScreen, openSignedInStudio, trustTestServerCertificate } from './support/screens';
-import {
-  errorAnswer,
-  LoopbackBackend,
-  TEST_ADMIN_TOKEN,
-  TEST_USER_TOKEN,
-} from '../test/support/loopback-backend';
+import { useStudioOnLoopback } from './support/studio-build';
+import { checkScreen, openSignedInStudio } from './support/screens';
+import { errorAnswer, TEST_ADMIN_TOKEN, TEST_USER_TOKEN } from '../test/support/loopback-backend';
 import { PROVIDER_USAGE, RECONCILIATION, USER_RECEIPTS, USER_WALLET } from '../test/support/usage-records';
 
-const pagesFolder = studioBuildFolder();
-const harness = useBrowserHarness({
-  launch: { extraArgs: [trustTestServerCertificate()] },
-  server: { folders: { '/fixtures/': FIXTURE_PAGES_DIR, '/': pagesFolder } },
-});
-
-let backend: LoopbackBackend;
-let build: StudioBuild | null = null;
-
-beforeAll(async () => {
-  backend = await LoopbackBackend.start();
-  build = await buildStudioPages(backend.origin, pagesFolder);
-});
-afterAll(async () => {
-  await backend?.stop();
-  await build?.remove();
-});
+const studio = useStudioOnLoopback();
+const { harness } = studio;
 beforeEach(() => {
-  backend.receipts = [...USER_RECEIPTS];
-  backend.wallet = USER_WALLET;
-  backend.providerUsage = [...PROVIDER_USAGE];
-  backend.reconciliation = [...RECONCILIATION];
+  studio.backend.receipts = [...USER_RECEIPTS];
+  studio.backend.wallet = USER_WALLET;
+  studio.backend.providerUsage = [...PROVIDER_USAGE];
+  studio.backend.reconciliation = [...RECONCILIATION];
 });
 
 async function openUsage(token: string, navigation: string, heading: string, expectErrors: RegExp[] = []) {
@@ -86,7 +65,7 @@ describe("the user's usage page", () => {
     await page.getByText('Processed video').waitFor();
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
-    backend.setRoute('GET', '/v1/wallet', async () => {
+    studio.backend.setRoute('GET', '/v1/wallet', async () => {
       await released;
       return { json: USER_WALLET };
     });
@@ -102,7 +81,7 @@ describe("the user's usage page", () => {
   it('stands the alert beside the empty texts after a failed first load', async () => {
     // Every receipts request fails: the test build replays the page's first effect, as a
     // development build does, and only the live model's load counts.
-    backend.setRoute('GET', '/v1/me/session-receipts', () =>
+    studio.backend.setRoute('GET', '/v1/me/session-receipts', () =>
       errorAnswer(500, 'Receipts are resting.', 'INTERNAL'),
     );
     const page = await openUsage(TEST_USER_TOKEN, 'Usage & billing', 'Calls & credit activity', [

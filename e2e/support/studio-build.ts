@@ -6,9 +6,18 @@
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { build } from 'vite';
+import { LoopbackBackend } from '../../test/support/loopback-backend';
 import { BACKEND_ORIGIN_SETTING } from '../../studio/backend-settings';
-import { E2E_BUILD_DIR, PROJECT_ROOT } from '../harness';
+import {
+  E2E_BUILD_DIR,
+  FIXTURE_PAGES_DIR,
+  PROJECT_ROOT,
+  useBrowserHarness,
+  type BrowserHarness,
+} from '../harness';
+import { trustTestServerCertificate } from './screens';
 
 export const SCREEN_FIXTURE_PAGE = 'e2e/screens/index.html';
 
@@ -61,4 +70,40 @@ export async function buildStudioPages(
     }
   }
   return { folder, remove: () => rm(folder, { recursive: true, force: true }) };
+}
+
+export interface StudioOnLoopback {
+  readonly harness: BrowserHarness;
+  /** The loopback backend the built Studio page talks to; started in `beforeAll`. */
+  readonly backend: LoopbackBackend;
+}
+
+/**
+ * A test file's browser harness serving the Studio pages built for its own loopback backend
+ * (and the fixtures), with Chromium trusting the backend's certificate. Call once at the top.
+ */
+export function useStudioOnLoopback(): StudioOnLoopback {
+  const folder = studioBuildFolder();
+  const harness = useBrowserHarness({
+    launch: { extraArgs: [trustTestServerCertificate()] },
+    server: { folders: { '/fixtures/': FIXTURE_PAGES_DIR, '/': folder } },
+  });
+  let backend: LoopbackBackend | null = null;
+  let built: StudioBuild | null = null;
+  beforeAll(async () => {
+    backend = await LoopbackBackend.start();
+    built = await buildStudioPages(backend.origin, folder);
+  });
+  afterAll(async () => {
+    await backend?.stop();
+    await built?.remove();
+  });
+  return {
+    harness,
+    get backend() {
+      if (!backend)
+        throw new Error('The loopback backend starts in beforeAll; use it inside a test or hook.');
+      return backend;
+    },
+  };
 }

@@ -4,7 +4,11 @@ import { ArrowLeft, Eye, EyeOff, LoaderCircle, RefreshCw } from 'lucide-react';
 import { systemTimers } from '../../bridge/time';
 import { sanitizeDisplayText } from '../user-text';
 import type { AccountPageProps } from './page-props';
-import { ProviderPoolModel, type ProviderPoolState } from './provider-pool-model';
+import {
+  INITIAL_PROVIDER_POOL_STATE,
+  ProviderPoolModel,
+  type ProviderPoolState,
+} from './provider-pool-model';
 import {
   activeCredentials,
   API_KEY_MAX_LENGTH,
@@ -40,26 +44,7 @@ export default function ProviderSettingsPage({
   return <ProviderPool state={state} model={model} onBackToStudio={onBackToStudio} />;
 }
 
-let initial: ProviderPoolState | null = null;
-function initialState(): ProviderPoolState {
-  initial ??= {
-    settings: null,
-    readiness: null,
-    usage: [],
-    region: 'global',
-    apiKey: '',
-    showKey: false,
-    loading: true,
-    refreshing: false,
-    saving: false,
-    testing: false,
-    changingCredentialId: null,
-    error: null,
-    notice: null,
-    usageExpanded: false,
-  };
-  return initial;
-}
+const initialState = (): ProviderPoolState => INITIAL_PROVIDER_POOL_STATE;
 
 function ProviderPool({
   state,

@@ -43,6 +43,24 @@ export interface ProviderPoolState {
   readonly usageExpanded: boolean;
 }
 
+/** What the page shows before its model exists and when a model starts. */
+export const INITIAL_PROVIDER_POOL_STATE: ProviderPoolState = Object.freeze({
+  settings: null,
+  readiness: null,
+  usage: [],
+  region: 'global',
+  apiKey: '',
+  showKey: false,
+  loading: true,
+  refreshing: false,
+  saving: false,
+  testing: false,
+  changingCredentialId: null,
+  error: null,
+  notice: null,
+  usageExpanded: false,
+});
+
 export interface ProviderPoolInputs {
   readonly client: ProviderPoolClient;
   readonly token: string;
@@ -65,22 +83,7 @@ function usageList(answer: unknown): unknown[] {
 }
 
 export class ProviderPoolModel {
-  private readonly store = new StudioStore<ProviderPoolState>({
-    settings: null,
-    readiness: null,
-    usage: [],
-    region: 'global',
-    apiKey: '',
-    showKey: false,
-    loading: true,
-    refreshing: false,
-    saving: false,
-    testing: false,
-    changingCredentialId: null,
-    error: null,
-    notice: null,
-    usageExpanded: false,
-  });
+  private readonly store = new StudioStore<ProviderPoolState>(INITIAL_PROVIDER_POOL_STATE);
   private poll: TimerId | null = null;
   private disposed = false;
 
