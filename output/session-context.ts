@@ -56,7 +56,8 @@ import {
   type UplinkAdaptationState,
 } from './policy';
 import { ALIRTC_CAMERA_PROFILES, type CameraPublishingProfile } from './rtc/rtc-shared';
-import type { AliRtcEngine } from './rtc/sdk';
+import type { AliRtcEngine, AliRtcLocalVideoStatsEntry, AliRtcTransportStats } from './rtc/sdk';
+import type { OutputSessionRun } from './session-report';
 import type { OutputDiagnosticStageText } from './diagnostic-stages';
 import type { PhonePreviewH264Encoder } from './media/phone-preview-h264-encoder';
 import type { PhoneReturnPreviewRuntime, PreviewCanvas } from './media/phone-return-preview';
@@ -155,6 +156,15 @@ export interface OutputWindowPorts {
   capturePicture(video: CompositorVideo): Promise<CompositorPicture>;
   /** What the phone return preview encodes with. */
   readonly previewRuntime: PhoneReturnPreviewRuntime;
+  readonly rtc: OutputRtcPorts;
+}
+
+/** The RTC service as a session start reaches it. */
+export interface OutputRtcPorts {
+  /** Loads the SDK when needed and answers a checked engine. */
+  createEngine(): Promise<AliRtcEngine>;
+  /** The SDK's camera-track enumeration value, read once the SDK is loaded. */
+  cameraTrack(): unknown;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -162,6 +172,8 @@ export interface OutputWindowPorts {
 
 /** The voice playback source as the engine drives it. */
 export interface VoicePlaybackSourceHandle {
+  /** The track of processed voice that the RTC engine publishes. */
+  readonly mediaTrack?: MediaStreamTrack;
   reset(): void;
   dispose(): Promise<void>;
   /** Asks for an output device besides the RTC track; a blank id clears it. */
@@ -204,6 +216,21 @@ export interface OutputSessionOperations {
   requestRendererStreamQuality(quality: 'high' | 'low', reason: string): void;
   scheduleCameraRecovery(reason: string, delayMs?: number): void;
   bindLocalCameraTrack(): void;
+  /** Asks for the renderer's video for the run (its stored subscription request). */
+  subscribeRenderer(run: OutputSessionRun, reason: string): Promise<void>;
+  /** The SDK events a run registers beyond the credential boundary and the join signal. */
+  onConnectionStatusChange(run: OutputSessionRun, status: number, reason: unknown): void;
+  onRemoteUserOnline(run: OutputSessionRun, userId: string): void;
+  onRemoteUserOffline(run: OutputSessionRun, userId: string, reason: unknown): void;
+  onVideoSubscribeStateChanged(
+    run: OutputSessionRun,
+    userId: string,
+    oldState: number,
+    newState: number,
+  ): void;
+  onRtcStats(run: OutputSessionRun, stats: AliRtcTransportStats): void;
+  onRtcLocalVideoStats(run: OutputSessionRun, entries: AliRtcLocalVideoStatsEntry[]): void;
+  onBye(run: OutputSessionRun, code: number): void;
   readonly media: OutputMediaServices;
 }
 
@@ -266,6 +293,14 @@ export function inertSessionOperations(): OutputSessionOperations {
     requestRendererStreamQuality: nothing,
     scheduleCameraRecovery: nothing,
     bindLocalCameraTrack: nothing,
+    subscribeRenderer: nothingLater,
+    onConnectionStatusChange: nothing,
+    onRemoteUserOnline: nothing,
+    onRemoteUserOffline: nothing,
+    onVideoSubscribeStateChanged: nothing,
+    onRtcStats: nothing,
+    onRtcLocalVideoStats: nothing,
+    onBye: nothing,
     media: inertMediaOperations(),
   };
 }

@@ -206,6 +206,16 @@ export function fakeOutputPage(options: FakeOutputPageOptions = {}) {
   localVideo.frameClock = time;
   outputVideo.frameClock = time;
   const engines: FakeRtcEngine[] = [];
+  /** What the page's RTC service answers: by default a new fake engine per start. */
+  const rtc = {
+    cameraTrack: 1 as unknown,
+    createEngine: (): Promise<FakeRtcEngine> => Promise.resolve(createEngine()),
+  };
+  function createEngine(): FakeRtcEngine {
+    const engine = new FakeRtcEngine(time);
+    engines.push(engine);
+    return engine;
+  }
   const preview = new FakePreviewRuntime(time);
 
   const context: OutputSessionContext = createOutputSessionContext({
@@ -223,6 +233,10 @@ export function fakeOutputPage(options: FakeOutputPageOptions = {}) {
     compositorRuntime: compositor,
     capturePicture: (video) => compositor.capturePicture(video),
     previewRuntime: preview,
+    rtc: {
+      createEngine: () => rtc.createEngine(),
+      cameraTrack: () => rtc.cameraTrack,
+    },
   });
 
   return {
@@ -242,6 +256,7 @@ export function fakeOutputPage(options: FakeOutputPageOptions = {}) {
     localVideo,
     outputVideo,
     engines,
+    rtc,
     preview,
     /** Sets the view handles, as drawing the view does. */
     drawView(): void {
@@ -249,11 +264,7 @@ export function fakeOutputPage(options: FakeOutputPageOptions = {}) {
       context.outputVideo = outputVideo;
     },
     /** A new fake engine over the page's time, kept in `engines`. */
-    createEngine(): FakeRtcEngine {
-      const engine = new FakeRtcEngine(time);
-      engines.push(engine);
-      return engine;
-    },
+    createEngine,
   };
 }
 
