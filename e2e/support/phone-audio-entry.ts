@@ -9,9 +9,12 @@ import { systemTimers } from '../../bridge/time';
 import { PhoneCameraAudioSource, type PhoneAudioPlaybackFrame } from '../../output/media/phone-audio-source';
 import {
   browserPhoneAudioRuntime,
+  type PhoneAudioDeviceInfo,
+  type PhoneAudioMediaDevices,
   type PhoneAudioPort,
   type PhoneAudioRuntime,
 } from '../../output/media/phone-audio-runtime';
+import { tryRouteProcessedVoiceToVelquoraVirtualMic } from '../../output/media/virtual-mic-route';
 import type { PlaybackStatsMessage } from '../../output/media/phone-audio-playback-rules';
 
 const SAMPLE_RATE = 48000;
@@ -223,4 +226,186 @@ export async function loadModuleLate(delayMs: number): Promise<{ errors: string[
   await failure(() => source.present(markedFrame(1)));
   await source.dispose();
   return { errors, loadedLate };
+}
+
+/** The page's media devices with some labels replaced and extra entries, ids kept as listed. */
+function relabelledDevices(
+  labels: Record<string, string>,
+  extra: PhoneAudioDeviceInfo[] = [],
+): PhoneAudioMediaDevices {
+  return {
+    async enumerateDevices() {
+      const listed = await navigator.mediaDevices.enumerateDevices();
+      return [
+        ...listed.map((device) => ({
+          kind: device.kind,
+          deviceId: device.deviceId,
+          label: labels[device.label] ?? device.label,
+        })),
+        ...extra,
+      ];
+    },
+    addEventListener: (type, listener) => navigator.mediaDevices.addEventListener(type, listener),
+    removeEventListener: (type, listener) => navigator.mediaDevices.removeEventListener(type, listener),
+  };
+}
+
+export interface SinkScenarioResult {
+  outputs: Record<string, string>;
+  byId: string;
+  byLabel: string;
+  ambiguous: string;
+  refusedSelection: string;
+  deviceOutputAfterBlank: 'connected' | 'disconnected';
+  heardAfterBlank: boolean;
+  routed: boolean;
+  routedSinkId: string;
+}
+
+async function failure(step: () => Promise<unknown>): Promise<string> {
+  try {
+    await step();
+    return 'none';
+  } catch (error) {
+    return `${(error as Error).name}: ${(error as Error).message}`;
+  }
+}
+
+/** Listens to a clone of the RTC track in a graph of its own while frames are fed; true once it hears them. */
+async function hearsTrack(
+  track: MediaStreamTrack,
+  feed: (sequence: number) => Promise<unknown>,
+): Promise<boolean> {
+  const listener = new AudioContext({ sampleRate: SAMPLE_RATE });
+  const analyser = listener.createAnalyser();
+  listener.createMediaStreamSource(new MediaStream([track.clone()])).connect(analyser);
+  const samples = new Float32Array(analyser.fftSize);
+  let heard = false;
+  for (let sequence = 1; sequence <= 500 && !heard; sequence += 1) {
+    await feed(sequence);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    analyser.getFloatTimeDomainData(samples);
+    heard = samples.some((value) => value !== 0);
+  }
+  await listener.close();
+  return heard;
+}
+
+/** The real source on the page's runtime, asked for the fake outputs by id, by label and through the route. */
+export async function sinkScenario(): Promise<SinkScenarioResult> {
+  // Labels are listed only once the page may capture.
+  (await navigator.mediaDevices.getUserMedia({ audio: true })).getTracks().forEach((track) => track.stop());
+  const listed = await navigator.mediaDevices.enumerateDevices();
+  const outputs = Object.fromEntries(
+    listed.filter((device) => device.kind === 'audiooutput').map((device) => [device.label, device.deviceId]),
+  );
+  const open = (mediaDevices: PhoneAudioMediaDevices) => {
+    let context: AudioContext | null = null;
+    let deviceOutput: 'connected' | 'disconnected' = 'disconnected';
+    const page = browserPhoneAudioRuntime((options) => (context = new AudioContext(options)));
+    const runtime: PhoneAudioRuntime = {
+      ...page,
+      mediaDevices,
+      createGraph(options) {
+        const graph = page.createGraph(options);
+        return Object.assign(Object.create(graph) as typeof graph, {
+          createPlaybackNode: (...args: Parameters<typeof graph.createPlaybackNode>) => {
+            const node = graph.createPlaybackNode(...args);
+            return Object.assign(Object.create(node) as typeof node, {
+              connectDeviceOutput: () => {
+                node.connectDeviceOutput();
+                deviceOutput = 'connected';
+              },
+              disconnectDeviceOutput: () => {
+                node.disconnectDeviceOutput();
+                deviceOutput = 'disconnected';
+              },
+            });
+          },
+        });
+      },
+    };
+    const source = new PhoneCameraAudioSource(runtime);
+    return {
+      source,
+      sinkId: () => String((context as unknown as { sinkId: unknown }).sinkId),
+      deviceOutput: () => deviceOutput,
+    };
+  };
+
+  const plain = open(navigator.mediaDevices);
+  await plain.source.resume();
+  await plain.source.configurePlaybackSink(outputs['Fake Audio Output 1']!);
+  const byId = plain.sinkId();
+  await plain.source.configurePlaybackSink('a-gone-id', '  fake audio   OUTPUT 2 ');
+  const byLabel = plain.sinkId();
+  await plain.source.configurePlaybackSink('  ');
+  const deviceOutputAfterBlank = plain.deviceOutput();
+  const heardAfterBlank = await hearsTrack(plain.source.mediaTrack, (sequence) =>
+    plain.source.present(markedFrame(sequence)),
+  );
+  await plain.source.dispose();
+
+  const twins = open(
+    relabelledDevices({
+      'Fake Audio Output 1': 'Fake Audio Output',
+      'Fake Audio Output 2': 'Fake Audio Output',
+    }),
+  );
+  await twins.source.resume();
+  const ambiguous = await failure(() => twins.source.configurePlaybackSink('a-gone-id', 'Fake Audio Output'));
+  await twins.source.dispose();
+
+  const ghost = open(
+    relabelledDevices({}, [{ kind: 'audiooutput', deviceId: 'ghost-output', label: 'Ghost' }]),
+  );
+  await ghost.source.resume();
+  const refusedSelection = await failure(() => ghost.source.configurePlaybackSink('ghost-output'));
+  await ghost.source.dispose();
+
+  const endpoints = relabelledDevices({
+    'Fake Audio Output 1': 'Speakers (Velquora Virtual Microphone Input)',
+    'Fake Audio Input 1': 'Microphone (Velquora Virtual Microphone)',
+  });
+  const routedSource = open(endpoints);
+  await routedSource.source.resume();
+  const lines: unknown[] = [];
+  const routeContext = {
+    ports: {
+      velquora: {
+        getVirtualMicDriverCapability: () =>
+          Promise.resolve({
+            reason: 'ready',
+            installed: true,
+            endpointsHealthy: true,
+            installedDriverVersion: '1.0.0',
+          }),
+      },
+      mediaDevices: endpoints,
+      console: {
+        debug: () => undefined,
+        info: (...line: unknown[]) => lines.push(line),
+        warn: (...line: unknown[]) => lines.push(line),
+      },
+    },
+  } as unknown as Parameters<typeof tryRouteProcessedVoiceToVelquoraVirtualMic>[0];
+  const routed = await tryRouteProcessedVoiceToVelquoraVirtualMic(
+    routeContext,
+    routedSource.source,
+    'session-1',
+  );
+  const routedSinkId = routedSource.sinkId();
+  await routedSource.source.dispose();
+
+  return {
+    outputs,
+    byId,
+    byLabel,
+    ambiguous,
+    refusedSelection,
+    deviceOutputAfterBlank,
+    heardAfterBlank,
+    routed,
+    routedSinkId,
+  };
 }
