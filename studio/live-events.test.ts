@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OutputStatusMessage } from '../bridge/output-contract';
 import { createCallRig, type CallRig } from '../test/support/call-rig';
 import { LoopbackBackend } from '../test/support/loopback-backend';
+import { performanceSample } from '../test/support/output-fixtures';
 import { until } from '../test/support/studio-rig';
 import { LOCAL_SOAK_LENGTH_REFUSED } from './live-event-rules';
 import { LOCAL_SOAK_TEXTS } from './local-soak';
@@ -225,6 +226,59 @@ describe('Live Output status', () => {
     made.velquora.emitUnchecked('output:performance', sample);
     expect(first).toBeTypeOf('number');
     expect(made.controller.ctx.carried.runCallMilestones.runCallToFirstFrameMs).toBe(first);
+  });
+});
+
+describe('performance samples', () => {
+  it("take an administrator's sample at most every 750 ms, fold each into the incident record, and a stop clears both", async () => {
+    const { made, sessionId } = await liveCall('admin');
+    const taken: number[] = [];
+    let last = made.controller.getSnapshot().streamPerformance;
+    const unsubscribe = made.controller.subscribe(() => {
+      const now = made.controller.getSnapshot().streamPerformance;
+      if (now !== last && now !== null) taken.push(made.time.monotonicNowMs());
+      last = now;
+    });
+    const timeline = () => made.controller.incidents.record?.timeline.length ?? 0;
+    const before = timeline();
+
+    // Each sample holds one more frozen frame, so each one adds to the incident timeline.
+    const send = (index: number) =>
+      made.velquora.emit('output:performance', performanceSample({ sessionId, freezeCount: index + 1 }));
+    for (let index = 0; index < 4; index += 1) {
+      send(index);
+      await made.time.advance(1000);
+    }
+    expect(taken).toHaveLength(4);
+    expect(made.controller.getSnapshot().streamPerformance?.freezeCount).toBe(4);
+    expect(timeline()).toBeGreaterThanOrEqual(before + 4);
+
+    // Faster than the window sends: only one sample in each 750 ms is taken.
+    for (let index = 4; index < 12; index += 1) {
+      send(index);
+      await made.time.advance(250);
+    }
+    const gaps = taken.slice(1).map((at, index) => at - (taken[index] ?? 0));
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(750);
+    expect(taken.length).toBeLessThan(4 + 8);
+    unsubscribe();
+
+    await made.controller.stop.stopLiveSession();
+    expect(made.controller.getSnapshot().streamPerformance).toBeNull();
+    expect(made.controller.incidents.record).toBeNull();
+  });
+
+  it('are not taken for a user or for another session', async () => {
+    const { made, sessionId } = await liveCall('user');
+    made.velquora.emit('output:performance', performanceSample({ sessionId }));
+    expect(made.controller.getSnapshot().streamPerformance).toBeNull();
+
+    const admin = await liveCall('admin');
+    admin.made.velquora.emit(
+      'output:performance',
+      performanceSample({ sessionId: '11111111-2222-4333-8444-555555555555' }),
+    );
+    expect(admin.made.controller.getSnapshot().streamPerformance).toBeNull();
   });
 });
 
