@@ -1,28 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FIXTURE_PAGES_DIR, useBrowserHarness } from './harness';
 import { SCREEN_FIXTURE_NAME, type ScreenFixtureSurface } from './screens/fixture-surface';
-import { buildStudioPages, studioBuildFolder, type StudioBuild } from './support/studio-build';
+import { useStudioOnLoopback } from './support/studio-build';
 import { checkScreen } from './support/screens';
-import { LoopbackBackend } from '../test/support/loopback-backend';
 
-const pagesFolder = studioBuildFolder();
-const harness = useBrowserHarness({
-  server: { folders: { '/fixtures/': FIXTURE_PAGES_DIR, '/': pagesFolder } },
-});
-
-let backend: LoopbackBackend;
-let build: StudioBuild | null = null;
-
-beforeAll(async () => {
-  backend = await LoopbackBackend.start();
-  build = await buildStudioPages(backend.origin, pagesFolder);
-});
-
-afterAll(async () => {
-  await backend?.stop();
-  await build?.remove();
-});
+const { harness } = useStudioOnLoopback();
 
 async function settings(state: string): Promise<Page> {
   const { page } = await harness.openPage(`e2e/screens/index.html?state=${state}`, {
