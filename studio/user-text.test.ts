@@ -136,6 +136,17 @@ describe('normalUserNotice', () => {
   });
 
   it.each([
+    ['Live session ended. Your PC camera remains ready in Velquora.', 'idle'],
+    ['PC camera preview stayed active after the failed call startup.', 'error'],
+    ['Call ended. The iPhone camera is still connected.', 'idle'],
+  ] as const)(
+    'shows a text saying the camera is fine as it is, not as a camera failure: %j',
+    (raw, state) => {
+      expect(normalUserNotice(raw, state)).toBe(raw);
+    },
+  );
+
+  it.each([
     ['rtcEngine stalled', 'rtcEngine stalled'],
     ['The transporter left', 'The transporter left'],
   ])('needs the whole word for rule 8: %j', (raw, expected) => {

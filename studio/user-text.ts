@@ -120,6 +120,16 @@ const whileActive =
   (state: LiveState): string =>
     isActive(state) ? active : otherwise;
 
+const CAMERA_STILL_FINE = [
+  'remains ready',
+  'remained ready',
+  'stayed ready',
+  'stayed active',
+  'still connected',
+  'remained connected',
+  'has been preserved',
+];
+
 const NOTICE_RULES: readonly NoticeRule[] = [
   {
     matches: (t) => mentions(t, ['media authorization', 'credential-expiring', 'credential expiring']),
@@ -144,7 +154,10 @@ const NOTICE_RULES: readonly NoticeRule[] = [
     sentence: always('Custom background unavailable. DizeZoza continues with the original background.'),
   },
   {
-    matches: (t) => mentions(t, ['camera', 'webcam', 'capture frame', 'video input']),
+    // A text that says the camera is fine (the end of a call, a preserved preview) is no
+    // camera failure, whatever else it names.
+    matches: (t) =>
+      mentions(t, ['camera', 'webcam', 'capture frame', 'video input']) && !mentions(t, CAMERA_STILL_FINE),
     sentence: always('Camera unavailable. Check camera access and try again.'),
   },
   {
