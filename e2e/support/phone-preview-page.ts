@@ -128,14 +128,16 @@ export async function runPreview(
   });
   const deadline = performance.now() + options.timeoutMs;
   await new Promise<void>((resolve) => {
+    // Judged before publishing: a capture started after the last wanted frame would land in
+    // the wait below and be counted.
     const step = (now: number) => {
-      publishPhoneReturnPreviewFrame(context, now, session);
       const done =
         sent.length >= options.frames ||
         context.phoneReturnPreviewH264Encoder?.fatal === true ||
         performance.now() > deadline;
-      if (done) resolve();
-      else video.requestVideoFrameCallback(step);
+      if (done) return resolve();
+      publishPhoneReturnPreviewFrame(context, now, session);
+      video.requestVideoFrameCallback(step);
     };
     video.requestVideoFrameCallback(step);
   });
