@@ -63,7 +63,10 @@ describe('npm run demo', () => {
       };
       expect(session.rtc.token).toMatch(/^lrtc-/);
       await run.rtc.until(() => run.rtc.publishesVideo(session.rtc.channel_id, session.render_uid), 20_000);
-      expect(lines).toContain(`Renderer page opened for channel ${session.rtc.channel_id}.`);
+      // The page can join and publish before its load reaches the demo, which logs it then.
+      await expect
+        .poll(() => lines, { timeout: 10_000 })
+        .toContain(`Renderer page opened for channel ${session.rtc.channel_id}.`);
     } finally {
       await run.stop();
     }
