@@ -1,5 +1,6 @@
 /** What the shell's page area hands each page that loads on demand. */
 import type { ApiClient } from '../api-client';
+import type { ReliabilityLabControls } from './reliability-lab-model';
 
 /** The usage history pages and the provider pool page. */
 export interface AccountPageProps {
@@ -11,6 +12,5 @@ export interface AccountPageProps {
   readonly onSessionExpired: () => Promise<void>;
 }
 
-export interface ReliabilityLabPageProps {
-  readonly onBackToStudio: () => void;
-}
+/** The five controller functions the Reliability Lab page runs its soaks through. */
+export type ReliabilityLabPageProps = ReliabilityLabControls;

@@ -294,6 +294,13 @@ function PageArea({
     onBackToStudio,
     onSessionExpired: view.account.handleSessionExpired,
   };
+  const labProps: ReliabilityLabPageProps = {
+    readLocalSnapshot: view.readLocalSnapshot,
+    ensureCameraReady: () => view.camera.preview.ensurePersistentCameraReady(false),
+    startLocalObsSoak: view.soak.startReliabilityLocalObsSoak,
+    stopLocalObsSoak: view.soak.stopReliabilityLocalObsSoak,
+    onBackToStudio,
+  };
   const lazyOne =
     page === 'usage-history'
       ? usageHistoryPage
@@ -314,7 +321,7 @@ function PageArea({
     <PageLoadBoundary key={page} onRetry={retry}>
       <Suspense fallback={<OpeningWorkspace />}>
         {lazyOne === reliabilityLabPage ? (
-          <LoadedPage page={reliabilityLabPage} props={{ onBackToStudio }} />
+          <LoadedPage page={reliabilityLabPage} props={labProps} />
         ) : (
           <LoadedPage page={lazyOne as typeof usageHistoryPage} props={accountProps} />
         )}

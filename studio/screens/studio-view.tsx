@@ -9,6 +9,7 @@ import type { AccountSession } from '../account-session';
 import type { CameraPreview } from '../camera-preview';
 import type { DeviceSettings } from '../device-settings';
 import type { LiveStartup } from '../live-startup';
+import type { LocalSoak } from '../local-soak';
 import type { LiveStop } from '../live-stop';
 import type { StudioController } from '../studio-controller';
 import type { StudioState } from '../studio-state';
@@ -22,6 +23,7 @@ export type StudioView = Pick<
   | 'liveSessionHeld'
   | 'dismissNotice'
   | 'openOutputWindow'
+  | 'readLocalSnapshot'
 > & {
   readonly account: Pick<
     AccountSession,
@@ -46,7 +48,8 @@ export type StudioView = Pick<
   >;
   readonly call: Pick<LiveStartup, 'startLiveSession' | 'cancelOrStopConnectingCall'>;
   readonly stop: Pick<LiveStop, 'stopLiveSession'>;
-  readonly camera: { readonly preview: Pick<CameraPreview, 'toggleCamera'> };
+  readonly camera: { readonly preview: Pick<CameraPreview, 'toggleCamera' | 'ensurePersistentCameraReady'> };
+  readonly soak: Pick<LocalSoak, 'startReliabilityLocalObsSoak' | 'stopReliabilityLocalObsSoak'>;
 };
 
 const StudioViewContext = createContext<StudioView | null>(null);

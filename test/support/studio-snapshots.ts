@@ -259,7 +259,34 @@ export class FixtureStudioView implements StudioView {
   };
 
   readonly camera: StudioView['camera'] = {
-    preview: { toggleCamera: () => Promise.resolve(this.record('camera.preview.toggleCamera')) },
+    preview: {
+      toggleCamera: () => Promise.resolve(this.record('camera.preview.toggleCamera')),
+      ensurePersistentCameraReady: (...args) => {
+        this.record('camera.preview.ensurePersistentCameraReady', ...args);
+        return Promise.resolve(this.cameraStreamHeld());
+      },
+    },
+  };
+
+  // A fixture's camera reads as its state says; no preview frame time is held.
+  readonly readLocalSnapshot: StudioView['readLocalSnapshot'] = () => {
+    const state = this.getSnapshot();
+    return {
+      cameraReady: this.cameraStreamHeld(),
+      cameraSource: state.cameraInputSource,
+      phoneConnected: false,
+      previewFrameAgeMs: null,
+      liveState: state.liveState,
+    };
+  };
+
+  readonly soak: StudioView['soak'] = {
+    startReliabilityLocalObsSoak: (...args) => {
+      this.record('soak.startReliabilityLocalObsSoak', ...args);
+      return Promise.reject(new Error('The fixture has no Live Output window.'));
+    },
+    stopReliabilityLocalObsSoak: (...args) =>
+      Promise.resolve(this.record('soak.stopReliabilityLocalObsSoak', ...args)),
   };
 
   private record(action: string, ...args: unknown[]): void {
