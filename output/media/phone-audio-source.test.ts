@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeAudioRuntime, type FakeAudioRuntime } from '../../test/support/fake-audio-graph';
 import { asFakeTrack } from '../../test/support/fake-media';
+import type { VoicePlaybackSourceHandle } from '../session-context';
 import {
   PHONE_AUDIO_CLOCK_FAILURE,
   PHONE_AUDIO_TRACK_FAILURE,

@@ -109,7 +109,7 @@ export class PhoneCameraAudioSource {
   private arrivalJitterMs = 0;
   private droppedFrames = 0;
   private sequenceGaps = 0;
-  private mode = '';
+  private frameMode = '';
   private queuedSamplesEstimate = 0;
   private queueEstimateUpdatedAt: number;
   private playbackEpoch = 0;
@@ -172,6 +172,11 @@ export class PhoneCameraAudioSource {
     return this.track;
   }
 
+  /** The voice mode of the last accepted frame; empty before the first. */
+  get mode(): string {
+    return this.frameMode;
+  }
+
   get snapshot(): PhoneAudioSourceSnapshot {
     this.refreshQueueEstimate();
     return {
@@ -182,7 +187,7 @@ export class PhoneCameraAudioSource {
       arrivalJitterMs: this.arrivalJitterMs,
       droppedFrames: this.droppedFrames + this.workletOverruns,
       sequenceGaps: this.sequenceGaps,
-      mode: this.mode,
+      mode: this.frameMode,
     };
   }
 
@@ -243,7 +248,7 @@ export class PhoneCameraAudioSource {
     this.lastSequence = frame.sequence;
     this.lastReceivedAtMs = frame.receivedAtMs;
     this.lastRendererArrivalAtMs = arrivalAtMs;
-    this.mode = typeof frame.mode === 'string' ? frame.mode : '';
+    this.frameMode = typeof frame.mode === 'string' ? frame.mode : '';
 
     await this.resume();
     const node = this.worklet;

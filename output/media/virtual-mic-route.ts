@@ -11,6 +11,18 @@ import { resolveVelquoraVirtualMicRoute } from './virtual-mic-endpoints';
 
 export const EXTERNAL_AUDIO_ROUTE_DEBOUNCE_MS = 250;
 
+/**
+ * The window's events that re-check the route, each with its debounce: a device change waits
+ * for the list to settle, a restore and a resume for the audio stack to come back.
+ */
+export const EXTERNAL_AUDIO_ROUTE_TRIGGERS = {
+  deviceChange: { reason: 'audio-device-change', delayMs: EXTERNAL_AUDIO_ROUTE_DEBOUNCE_MS },
+  windowRestore: { reason: 'native-window-restore', delayMs: 500 },
+  systemResume: { reason: 'system-resume', delayMs: 650 },
+} as const;
+/** Followed by the recovery reason; run at once through the chain, not debounced. */
+export const WINDOWS_VOICE_RECOVERED_ROUTE_REASON_PREFIX = 'windows-local-voice-recovered-';
+
 const ROUTE_NOT_HEALTHY =
   '[Velquora virtual microphone] Native external-call route is not healthy; RTC audio remains active';
 const ROUTED = '[Velquora virtual microphone] Processed voice is routed to the private render endpoint';
