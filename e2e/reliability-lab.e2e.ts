@@ -147,10 +147,18 @@ describe('the Reliability Lab page', () => {
     expect(stops[1]?.[0]).not.toBe(testId);
   });
 
+  it('stops a running Local OBS Soak when the page is left', async () => {
+    const { page, fake } = await openLab();
+    const testId = await startSoakByKeyboard(page, fake);
+    await page.getByRole('button', { name: 'Back to Studio' }).click();
+    await expect.poll(() => fake.callsOf('stopOutputLocalSoak')).toEqual([[testId]]);
+  });
+
   it('shows "COULD NOT START" with the host\'s refusal', async () => {
     const { page, fake } = await openLab();
     await fake.reject('startOutputLocalSoak', 'End the paid live session before starting Local OBS Soak.');
-    await page.getByRole('button', { name: '120 min' }).first().click();
+    await page.getByRole('button', { name: '120 min' }).first().focus();
+    await page.keyboard.press('Enter');
     const alert = page.locator('.vq-lab__obs').getByRole('alert');
     await alert.waitFor();
     expect(await alert.textContent()).toContain('COULD NOT START');
