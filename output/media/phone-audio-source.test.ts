@@ -140,6 +140,9 @@ describe('PhoneCameraAudioSource', () => {
         lastReceivedAtMs: 5045,
         mode: 'american',
       });
+      // The window keeps the source as its voice handle and reads the mode from it.
+      const handle: VoicePlaybackSourceHandle = rig.source;
+      expect(handle.mode).toBe('american');
     });
 
     it('20 ms of arrival jitter drives the lead to its 36 ms ceiling', async () => {
