@@ -8,6 +8,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { BrowserHarness } from '../harness';
+import type { FakeVelquoraOptions } from '../harness/fake-velquora';
 import { TEST_SERVER_CERT } from '../../test/support/test-tls';
 
 export const STUDIO_WINDOW_SIZES = [
@@ -42,7 +43,12 @@ export function trustTestServerCertificate(): string {
 export async function openSignedInStudio(
   harness: BrowserHarness,
   accessToken: string,
-  options: { readonly expectErrors?: readonly RegExp[]; readonly path?: string } = {},
+  options: {
+    readonly expectErrors?: readonly RegExp[];
+    readonly path?: string;
+    /** Further host answers, beside the kept login. */
+    readonly answers?: NonNullable<FakeVelquoraOptions['answers']>;
+  } = {},
 ) {
   const opened = await harness.openPage(options.path ?? 'studio/index.html', {
     fakeVelquora: {
@@ -50,6 +56,7 @@ export async function openSignedInStudio(
         loadAuthSession: { accessToken, expiresAt: Date.now() + 3_600_000 },
         clearAuthSession: true,
         getVersion: '0.1.187',
+        ...options.answers,
       },
     },
     viewport: STUDIO_WINDOW_SIZES[0],

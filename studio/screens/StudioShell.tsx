@@ -10,6 +10,8 @@ import type { AccountPageProps, ReliabilityLabPageProps } from '../pages/page-pr
 import type { StudioState } from '../studio-state';
 import { lazyPage, PageLoadBoundary } from './lazy-page';
 import SettingsPage from './SettingsPage';
+import { CameraPanel } from './CameraPanel';
+import { FacePanel } from './FacePanel';
 import { StudioPage } from './StudioPage';
 import {
   avatarText,
@@ -312,7 +314,17 @@ function PageArea({
             ? reliabilityLabPage
             : null;
   if (page === 'settings') return <SettingsPage />;
-  if (!lazyOne) return <StudioPage />;
+  if (!lazyOne)
+    return (
+      <StudioPage
+        panels={
+          <>
+            <CameraPanel />
+            <FacePanel />
+          </>
+        }
+      />
+    );
   const retry = () => {
     lazyOne.retry();
     setAttempt((attempt) => attempt + 1);

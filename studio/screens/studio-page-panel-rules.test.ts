@@ -172,6 +172,11 @@ describe('the bottom row', () => {
   it.each<[string, Partial<Parameters<typeof cameraSourceName>[0]>, string]>([
     ['the phone', { cameraInputSource: 'phone', activeCameraDeviceId: 'a' }, 'Phone Camera · Tandrix iPhone'],
     ['the active camera', { activeCameraDeviceId: 'a', selectedCameraId: 'x' }, 'Front cam'],
+    [
+      'an unlabelled active camera',
+      { cameraDevices: [...pc.cameraDevices, { deviceId: 'b', label: '' }], activeCameraDeviceId: 'b' },
+      'Camera 2',
+    ],
     ['an unlisted active camera on the default', { activeCameraDeviceId: 'zz' }, 'System default camera'],
     ['no active camera, a chosen one', { selectedCameraId: 'x' }, 'Selected camera'],
   ])('source name of %s', (_case, change, name) => {

@@ -282,6 +282,11 @@ export interface DeviceOption {
   readonly disabled: boolean;
 }
 
+function cameraLabel(label: string, index: number): string {
+  const shown = sanitizeDisplayText(label).trim();
+  return shown !== '' ? shown : `Camera ${index + 1}`;
+}
+
 export function cameraDeviceOptions(
   state: Pick<StudioState, 'cameraDevices' | 'cameraDevicesLoading' | 'selectedCameraId'>,
 ): DeviceOption[] {
@@ -320,11 +325,13 @@ export function cameraSourceName(
   >,
 ): string {
   if (state.cameraInputSource === 'phone') return 'Phone Camera · Tandrix iPhone';
-  const active =
+  const index =
     state.activeCameraDeviceId !== ''
-      ? state.cameraDevices.find((device) => device.deviceId === state.activeCameraDeviceId)
-      : undefined;
-  if (active) return sanitizeDisplayText(active.label);
+      ? state.cameraDevices.findIndex((device) => device.deviceId === state.activeCameraDeviceId)
+      : -1;
+  const active = state.cameraDevices[index];
+  // An unlabelled camera is named as the list names it, so the line is never blank.
+  if (active) return cameraLabel(active.label, index);
   return state.selectedCameraId === DEFAULT_CAMERA_OPTION ? 'System default camera' : 'Selected camera';
 }
 

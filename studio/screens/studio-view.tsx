@@ -11,6 +11,9 @@ import type { DeviceSettings } from '../device-settings';
 import type { LiveStartup } from '../live-startup';
 import type { LocalSoak } from '../local-soak';
 import type { LiveStop } from '../live-stop';
+import type { PhoneCameraPreview } from '../phone-preview';
+import type { ReferenceImages } from '../reference-images';
+import type { StudioCamera } from '../studio-camera';
 import type { StudioController } from '../studio-controller';
 import type { StudioState } from '../studio-state';
 
@@ -45,10 +48,31 @@ export type StudioView = Pick<
     | 'setObsAutoFitEnabled'
     | 'syncObsNow'
     | 'setPhoneAudioOutputDeviceId'
+    | 'setCallVoiceEnabledSafely'
+    | 'setLocalVoiceProfile'
   >;
   readonly call: Pick<LiveStartup, 'startLiveSession' | 'cancelOrStopConnectingCall'>;
   readonly stop: Pick<LiveStop, 'stopLiveSession'>;
-  readonly camera: { readonly preview: Pick<CameraPreview, 'toggleCamera' | 'ensurePersistentCameraReady'> };
+  readonly camera: Pick<StudioCamera, 'setPreviewDisplay'> & {
+    readonly preview: Pick<
+      CameraPreview,
+      | 'toggleCamera'
+      | 'ensurePersistentCameraReady'
+      | 'handleCameraSourceChange'
+      | 'handleCameraDeviceChange'
+      | 'refreshCameraList'
+      | 'openCameraPrivacySettings'
+    >;
+    readonly phone: Pick<PhoneCameraPreview, 'hasSource' | 'repairPhoneCameraNetworkAccess'>;
+  };
+  readonly images: Pick<
+    ReferenceImages,
+    | 'chooseReference'
+    | 'chooseBackgroundReference'
+    | 'clearFaceReference'
+    | 'toggleBackground'
+    | 'openBackgroundPicker'
+  >;
   readonly soak: Pick<LocalSoak, 'startReliabilityLocalObsSoak' | 'stopReliabilityLocalObsSoak'>;
 };
 

@@ -9,6 +9,7 @@ import type { LoginResult } from '../../studio/api-client';
 import type { StudioView } from '../../studio/screens/studio-view';
 import { initialStudioState, type StudioState } from '../../studio/studio-state';
 import { StudioStore } from '../../studio/studio-store';
+import QRCode from 'qrcode';
 import { performanceSample } from './output-fixtures';
 
 /** The fixtures' wall clock: the time every fixture state is seen at. */
@@ -56,6 +57,46 @@ const SETTINGS_OUTPUTS = [
   { deviceId: 'speakers', label: 'Speakers (Realtek Audio)' },
   { deviceId: 'unlabelled', label: '' },
   { deviceId: 'cable', label: 'CABLE Input (VB-Audio Virtual Cable)' },
+];
+
+/** A small picture as a data URL, so fixture images load without a server. */
+function svgImage(body: string, width = 64, height = 64): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`;
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
+
+const FACE_IMAGE = svgImage(
+  '<rect width="64" height="64" fill="#3b4a6b"/><circle cx="32" cy="26" r="13" fill="#e8c4a0"/><rect x="14" y="42" width="36" height="22" rx="10" fill="#e8c4a0"/>',
+);
+const BACKGROUND_IMAGE = svgImage(
+  '<defs><linearGradient id="g" x2="1" y2="1"><stop offset="0" stop-color="#264d3a"/><stop offset="1" stop-color="#7cc4a0"/></linearGradient></defs><rect width="96" height="54" fill="url(#g)"/>',
+  96,
+  54,
+);
+
+/** The pairing picture as the controller draws it (level M, 3 modules of quiet zone), as SVG. */
+export function fixturePairingQr(payload: string): string {
+  const { modules } = QRCode.create(payload, { errorCorrectionLevel: 'M' });
+  const margin = 3;
+  const side = modules.size + margin * 2;
+  let path = '';
+  for (let row = 0; row < modules.size; row += 1) {
+    for (let column = 0; column < modules.size; column += 1) {
+      if (modules.get(row, column)) path += `M${column + margin} ${row + margin}h1v1h-1z`;
+    }
+  }
+  return svgImage(
+    `<rect width="${side}" height="${side}" fill="#fff"/><path d="${path}" fill="#111"/>`,
+    side,
+    side,
+  );
+}
+
+export const FIXTURE_PAIRING_PAYLOAD = 'velquora-phone://pair?v=1&host=192.168.1.20&port=8766&token=fixture';
+
+const PC_CAMERAS = [
+  { deviceId: 'cam-front', label: 'Integrated Webcam' },
+  { deviceId: 'cam-usb', label: '' },
 ];
 
 /** Later screens add their states here. */
@@ -167,6 +208,66 @@ export const STUDIO_SNAPSHOTS = {
     rtcFailureStage: 'local-input-stall',
     notice: 'Camera capture stalled. Failure stage: local-input-stall.',
   },
+  'studio-pc-face-background': {
+    ...studioReady,
+    cameraDevices: PC_CAMERAS,
+    selectedCameraId: 'cam-front',
+    activeCameraDeviceId: 'cam-front',
+    cameraMessage: 'Camera preview is ready.',
+    referenceUrls: { subject_replacement: FACE_IMAGE, background_replacement: BACKGROUND_IMAGE },
+    referenceNames: { subject_replacement: 'maya-face.png', background_replacement: 'office.jpg' },
+    backgroundEnabled: true,
+  },
+  'studio-phone-pairing': {
+    ...studioReady,
+    cameraInputSource: 'phone',
+    cameraFrameProfile: 'portrait_720p',
+    cameraState: 'idle',
+    cameraMessage: 'Phone Camera selected.',
+    phonePairingQrDataUrl: fixturePairingQr(FIXTURE_PAIRING_PAYLOAD),
+    phoneCameraState: {
+      status: 'waiting',
+      message:
+        'Waiting for Tandrix IP Cam. Local network access is not ready for Phone Camera. Allow Velquora through Windows Firewall from Settings, then reconnect.',
+      address: '192.168.1.20',
+      pairingPayload: FIXTURE_PAIRING_PAYLOAD,
+    },
+  },
+  'studio-camera-privacy': {
+    ...studioReady,
+    cameraDevices: PC_CAMERAS,
+    cameraState: 'error',
+    cameraPrivacyBlocked: true,
+    cameraMessage:
+      'Windows camera privacy is blocking Velquora. Turn on Camera access and “Let desktop apps access your camera”.',
+  },
+  'studio-live-call': {
+    ...studioReady,
+    cameraDevices: PC_CAMERAS,
+    selectedCameraId: 'cam-usb',
+    activeCameraDeviceId: 'cam-usb',
+    cameraState: 'live',
+    cameraMessage: 'Camera preview is ready.',
+    liveState: 'live',
+    liveMessage: 'Live.',
+    referenceUrls: { subject_replacement: FACE_IMAGE, background_replacement: null },
+  },
+  'studio-connecting-call': {
+    ...studioReady,
+    cameraState: 'live',
+    liveState: 'connecting',
+    liveMessage: 'Joining the vidu channel at https://api.vidu.example/v1',
+  },
+  'studio-admin-pc-voice': {
+    ...studioReady,
+    session: signedInAs('admin', 'ops'),
+    walletSummary: null,
+    cameraDevices: PC_CAMERAS,
+    selectedCameraId: 'cam-gone',
+    callVoiceEnabled: true,
+    localVoiceProfile: 'malik',
+    referenceUrls: { subject_replacement: FACE_IMAGE, background_replacement: null },
+  },
 } satisfies Record<string, StudioState>;
 
 export type StudioSnapshotName = keyof typeof STUDIO_SNAPSHOTS;
@@ -181,6 +282,10 @@ export interface RecordedAction {
 }
 
 const HELD_LIVE_STATES: ReadonlySet<string> = new Set(['connecting', 'live', 'stopping']);
+
+function chosenFile(file: { name: string; type: string; size: number } | null | undefined) {
+  return file ? { name: file.name, type: file.type, size: file.size } : null;
+}
 
 /** A stand-in for the controller over a fixed state; actions are recorded, never run. */
 export class FixtureStudioView implements StudioView {
@@ -242,6 +347,9 @@ export class FixtureStudioView implements StudioView {
       this.record('devices.setPhoneAudioOutputDeviceId', deviceId);
       this.store.update({ phoneAudioOutputDeviceId: deviceId });
     },
+    setCallVoiceEnabledSafely: (enabled) =>
+      Promise.resolve(this.record('devices.setCallVoiceEnabledSafely', enabled)),
+    setLocalVoiceProfile: (profile) => this.record('devices.setLocalVoiceProfile', profile),
   };
 
   readonly call: StudioView['call'] = {
@@ -258,14 +366,46 @@ export class FixtureStudioView implements StudioView {
     stopLiveSession: (...args) => Promise.resolve(this.record('stop.stopLiveSession', ...args)),
   };
 
+  /** The preview element the page handed over last; a fixture plays nothing in it. */
+  previewDisplay: unknown = null;
+
   readonly camera: StudioView['camera'] = {
+    setPreviewDisplay: (element) => {
+      this.previewDisplay = element;
+    },
     preview: {
       toggleCamera: () => Promise.resolve(this.record('camera.preview.toggleCamera')),
       ensurePersistentCameraReady: (...args) => {
         this.record('camera.preview.ensurePersistentCameraReady', ...args);
         return Promise.resolve(this.cameraStreamHeld());
       },
+      handleCameraSourceChange: (source) =>
+        Promise.resolve(this.record('camera.preview.handleCameraSourceChange', source)),
+      handleCameraDeviceChange: (deviceId) =>
+        Promise.resolve(this.record('camera.preview.handleCameraDeviceChange', deviceId)),
+      refreshCameraList: () => Promise.resolve(this.record('camera.preview.refreshCameraList')),
+      openCameraPrivacySettings: () =>
+        Promise.resolve(this.record('camera.preview.openCameraPrivacySettings')),
     },
+    phone: {
+      // A fixture's phone preview exists while its state shows the phone's picture.
+      hasSource: () => {
+        const state = this.getSnapshot();
+        return state.cameraInputSource === 'phone' && ['ready', 'live'].includes(state.cameraState);
+      },
+      repairPhoneCameraNetworkAccess: () =>
+        Promise.resolve(this.record('camera.phone.repairPhoneCameraNetworkAccess')),
+    },
+  };
+
+  // Files cannot leave the page, so a chosen file is recorded by what identifies it.
+  readonly images: StudioView['images'] = {
+    chooseReference: (file) => Promise.resolve(this.record('images.chooseReference', chosenFile(file))),
+    chooseBackgroundReference: (file) =>
+      Promise.resolve(this.record('images.chooseBackgroundReference', chosenFile(file))),
+    clearFaceReference: () => this.record('images.clearFaceReference'),
+    toggleBackground: (enabled) => Promise.resolve(this.record('images.toggleBackground', enabled)),
+    openBackgroundPicker: null,
   };
 
   // A fixture's camera reads as its state says; no preview frame time is held.
