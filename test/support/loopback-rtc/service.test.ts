@@ -204,7 +204,8 @@ describe('loopback RTC service tokens', () => {
     expect(refusal.code).toBe('invalid-credentials');
     expect(await member.closed).toBe(LOOPBACK_RTC_CLOSE.invalidCredentials);
     expect(
-      formatAliRtcJoinFailure({ code: refusal.code, message: refusal.message }, channel.credentials),
+      // Read on the service's clock, or the grant looks expired once the real time passes it.
+      formatAliRtcJoinFailure({ code: refusal.code, message: refusal.message }, channel.credentials, now),
     ).toMatch(/^The media service rejected the session credentials\./);
     expect(service.members(channel.channelId)).toEqual([]);
   });
