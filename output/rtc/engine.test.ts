@@ -448,3 +448,39 @@ describe('runRtcCleanupStep', () => {
     expect(time.pendingTimerCount).toBe(0);
   });
 });
+
+describe('failure texts near the length limit', () => {
+  const token = 'tok-5a1e9c3b7d';
+  // Long enough that the cut would fall inside the token if it were removed only afterwards.
+  const failure = () => new Error(`${'x'.repeat(686)}${token}`);
+
+  it('leave no piece of the session token in a cleanup warning', async () => {
+    const time = new FakeTime();
+    const lines: unknown[] = [];
+    await runRtcCleanupStep(
+      'leave RTC channel',
+      () => {
+        throw failure();
+      },
+      100,
+      { timers: time, warn: (_message, details) => void lines.push(details), token },
+    );
+    expect(JSON.stringify(lines)).not.toContain(token.slice(0, 4));
+  });
+
+  it('leave no piece of the session token in a profile refusal warning', async () => {
+    const engine = new FakeRtcEngine().scriptOnce(
+      'setCameraCapturerConfiguration',
+      fakeRtc.reject(failure()),
+    );
+    const lines: unknown[] = [];
+    await configureAliRtcCameraProfile(
+      engine,
+      undefined,
+      undefined,
+      (_message, details) => void lines.push(details),
+      token,
+    );
+    expect(JSON.stringify(lines)).not.toContain(token.slice(0, 4));
+  });
+});

@@ -101,6 +101,8 @@ export async function configureAliRtcCameraProfile(
   ladder: readonly CameraPublishingProfile[] = ALIRTC_CAMERA_PROFILES,
   deviceId?: string | null,
   warn: Warn = consoleWarn,
+  /** The session's media token, taken out of the refusal texts before they are cut short. */
+  token?: string,
 ): Promise<CameraPublishingProfile> {
   let lastRefusal: unknown = undefined;
   let refused = false;
@@ -112,7 +114,7 @@ export async function configureAliRtcCameraProfile(
       lastRefusal = error;
       warn('[Velquora RTC] Camera profile was rejected; trying a fallback', {
         profile: profile.id,
-        reason: safeRtcErrorText(error),
+        reason: safeRtcErrorText(error, token),
       });
       continue;
     }
@@ -227,6 +229,8 @@ const RTC_DESTROY_STEP_MIN_MS = 2500;
 export interface RtcCleanupOptions {
   timers?: Timers;
   warn?: Warn;
+  /** The session's media token, taken out of a step's failure text before it is cut short. */
+  token?: string;
 }
 
 /**
@@ -251,7 +255,10 @@ export async function runRtcCleanupStep(
     await Promise.race([run, timeout]);
   } catch (error) {
     try {
-      warn('[Velquora RTC cleanup] Step did not complete', { step: label, reason: safeRtcErrorText(error) });
+      warn('[Velquora RTC cleanup] Step did not complete', {
+        step: label,
+        reason: safeRtcErrorText(error, options.token),
+      });
     } catch {
       // A broken console must not stop the release.
     }
