@@ -833,6 +833,23 @@ export function isCurrentRun(context: OutputSessionContext, runId: number, sessi
   return context.generation === runId && context.activeSessionId === sessionId;
 }
 
+/**
+ * A warning sink for the RTC adapter that takes a session's media token out of every text
+ * it is handed: the adapter's own scrubbing knows labelled secrets, not this session's token.
+ */
+export function tokenFreeWarn(
+  context: OutputSessionContext,
+  token: string | null | undefined,
+): (message: string, details: Record<string, unknown>) => void {
+  const scrub = (value: unknown): unknown =>
+    typeof value === 'string' && token ? value.split(token).join('[redacted]') : value;
+  return (message, details) => {
+    const clean: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(details)) clean[key] = scrub(value);
+    context.ports.console.warn(String(scrub(message)), clean);
+  };
+}
+
 export function clearCameraRecoveryTimer(context: OutputSessionContext): void {
   context.ports.timers.clearTimeout(context.cameraRecoveryTimer);
   context.cameraRecoveryTimer = null;

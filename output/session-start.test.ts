@@ -314,6 +314,15 @@ describe('errors that carry the media token', () => {
     (page, error) => page.nextEngine((engine) => engine.scriptOnce('joinChannel', fakeRtc.reject(error))),
     (page, error) => page.nextEngine((engine) => engine.script('setChannelProfile', fakeRtc.throws(error))),
     (page, error) => page.nextEngine((engine) => engine.script('switchCamera', fakeRtc.reject(error))),
+    (page, error) =>
+      page.nextEngine((engine) => engine.script('setCameraCapturerConfiguration', fakeRtc.reject(error))),
+    (page, error) =>
+      page.nextEngine((engine) =>
+        engine
+          .scriptOnce('joinChannel', fakeRtc.reject(new Error('channel is full')))
+          .script('leaveChannel', fakeRtc.reject(error))
+          .script('destroy', fakeRtc.throws(error)),
+      ),
     // A loader or a host answer may fail with any value, not only an Error.
     // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
     (page, error) => (page.rtc.createEngine = () => Promise.reject(error)),

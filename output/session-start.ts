@@ -42,6 +42,7 @@ import {
   localCameraFrameIsFresh,
   recordTelemetry,
   resetRtcReconnectState,
+  tokenFreeWarn,
   type OutputSessionContext,
   type OutputVideoElement,
 } from './session-context';
@@ -218,11 +219,12 @@ export async function startOutputSession(
   if (context.activeSessionId === session.sessionId && context.engine) return;
   context.startupStatus = null;
   context.hasProcessedVideo = false;
+  const previousToken = context.activeSession?.rtc.token;
   const runId = resetForStart(context, session);
   const active = context.activeSession!;
 
   context.activeSessionId = null;
-  await releaseEngine(context, session.voicePreflightId);
+  await releaseEngine(context, session.voicePreflightId, previousToken);
   if (context.generation !== runId) return;
   context.activeSessionId = session.sessionId;
   const current = () => isCurrentRun(context, runId, session.sessionId);
@@ -280,7 +282,8 @@ async function runStart(context: OutputSessionContext, run: OutputSessionRun): P
 
   const engine = await context.ports.rtc.createEngine();
   if (!isCurrentSessionRun(context, run)) {
-    if (context.engine !== engine) void releaseAliRtcEngine(engine, undefined, releaseOptions(context));
+    if (context.engine !== engine)
+      void releaseAliRtcEngine(engine, undefined, releaseOptions(context, run.session.rtc.token));
     throw STALE_RUN;
   }
   context.engine = engine;
@@ -329,11 +332,8 @@ async function runStart(context: OutputSessionContext, run: OutputSessionRun): P
   await proveCaptureAndWait(context, run, engine);
 }
 
-function releaseOptions(context: OutputSessionContext) {
-  return {
-    timers: context.ports.timers,
-    warn: (message: string, details: Record<string, unknown>) => context.ports.console.warn(message, details),
-  };
+function releaseOptions(context: OutputSessionContext, token: string) {
+  return { timers: context.ports.timers, warn: tokenFreeWarn(context, token), token };
 }
 
 function rendererIsOnline(engine: AliRtcEngine, renderUid: string): boolean {
@@ -423,8 +423,12 @@ async function configureCameraProfile(
     ...ladder.filter((profile) => profile.id === preferredId),
     ...ladder.filter((profile) => profile.id !== preferredId),
   ];
-  const accepted = await configureAliRtcCameraProfile(engine, ordered, null, (message, details) =>
-    context.ports.console.warn(message, details),
+  const accepted = await configureAliRtcCameraProfile(
+    engine,
+    ordered,
+    null,
+    tokenFreeWarn(context, session.rtc.token),
+    session.rtc.token,
   );
   if (!isCurrentSessionRun(context, run)) throw STALE_RUN;
   if (phone) {
@@ -586,7 +590,7 @@ async function joinChannel(
         'leave RTC channel before retrying',
         () => engine.leaveChannel(),
         2000,
-        releaseOptions(context),
+        releaseOptions(context, run.session.rtc.token),
       );
       await delay(context.ports.timers, failed === 1 ? JOIN_RETRY_WAIT_MS[0] : JOIN_RETRY_WAIT_MS[1]);
       if (!isCurrentSessionRun(context, run)) throw STALE_RUN;

@@ -19,6 +19,7 @@ import {
   clearVideoReadinessListeners,
   isCurrentRun,
   resetRtcReconnectState,
+  tokenFreeWarn,
   type OutputSessionContext,
   type OutputVideoElement,
 } from './session-context';
@@ -114,8 +115,9 @@ function clearRenderRecovery(context: OutputSessionContext): void {
 export async function releaseEngine(
   context: OutputSessionContext,
   keepVoicePreflightId?: string,
+  sessionToken?: string,
 ): Promise<void> {
-  const { velquora, timers, console } = context.ports;
+  const { velquora, timers } = context.ports;
   const media = context.ops.media;
   let kept: ReturnType<typeof media.matchingReadyVoicePreflight>;
   try {
@@ -150,7 +152,8 @@ export async function releaseEngine(
 
   await releaseAliRtcEngine(engine, RTC_CLEANUP_STEP_LIMIT_MS, {
     timers,
-    warn: (message, details) => console.warn(message, details),
+    warn: tokenFreeWarn(context, sessionToken),
+    token: sessionToken,
   });
   await quietly(() => compositor?.dispose());
 
@@ -216,12 +219,13 @@ export async function stopOutputSession(
   endRun(context);
   clearVoiceRecovery(context);
   const remembered = context.activeSessionId ?? context.startingSessionId;
+  const token = context.activeSession?.rtc.token;
   clearRunIdentity(context);
   clearRenderRecovery(context);
   context.outputStage = 'idle';
   context.rtcChannelJoined = false;
   context.remoteRendererOnline = false;
-  await releaseEngine(context);
+  await releaseEngine(context, undefined, token);
   context.status = 'idle';
   if (reportIdle && remembered) context.ops.report(remembered, 'idle', STOPPED_TEXT);
 }
@@ -247,7 +251,7 @@ export async function failOutputSession(
     stage: failureStage,
     text: safeText,
   });
-  await releaseEngine(context);
+  await releaseEngine(context, undefined, token);
   await quietly(() => context.ports.velquora.clearCurrentOutputSession(session.sessionId));
   context.ops.report(session.sessionId, 'error', safeText, undefined, failureStage);
 }
