@@ -5,7 +5,10 @@ import { systemClock } from '../../bridge/time';
 import type { VelquoraBridge } from '../../bridge/channels';
 import { isPhoneCameraPreviewFrame, type PhoneCameraPreviewFrame } from '../../bridge/media-frames';
 import type { OutputSessionPayload } from '../../bridge/output-contract';
-import type { PreviewHardwareAcceleration } from '../../output/media/phone-preview-h264-encoder';
+import {
+  PhonePreviewH264Encoder,
+  type PreviewHardwareAcceleration,
+} from '../../output/media/phone-preview-h264-encoder';
 import { createPagePreviewRuntime } from '../../output/media/phone-preview-runtime';
 import {
   applyPhoneReturnPreviewState,
@@ -222,4 +225,186 @@ export async function decodeJpeg(payload: Uint8Array) {
   const size = [bitmap.width, bitmap.height];
   bitmap.close();
   return { size, ...pixels };
+}
+
+export interface PreviewCost {
+  readonly frames: number;
+  readonly bareMs: number;
+  readonly previewMs: number;
+  readonly ratio: number;
+}
+
+/** A frame that never comes out fails the measurement rather than hanging it. */
+function within<T>(promise: Promise<T>, limitMs = 5000): Promise<T> {
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error('A frame did not come out of the encoder.')), limitMs),
+    ),
+  ]);
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
+
+/** A 1280×720 canvas whose picture changes each frame, so every encode has new work. */
+function benchSource(): { canvas: HTMLCanvasElement; repaint: (index: number) => void } {
+  const canvas = document.createElement('canvas');
+  canvas.width = 1280;
+  canvas.height = 720;
+  const paint = canvas.getContext('2d')!;
+  return {
+    canvas,
+    repaint: (index) => {
+      paint.fillStyle = `rgb(${LEFT_RGB.join(',')})`;
+      paint.fillRect(0, 0, 640, 720);
+      paint.fillStyle = `rgb(${RIGHT_RGB.join(',')})`;
+      paint.fillRect(640, 0, 640, 720);
+      paint.fillStyle = '#f0f0f0';
+      paint.fillRect((index * 16) % 1280, 0, 16, 720);
+    },
+  };
+}
+
+/**
+ * Per-frame time of the H.264 preview path (wrap, encode with "no-preference", chunk copy,
+ * hand-over to a bridge answering true at once, zero-fill) against a bare encoder loop, same
+ * frames and configuration, one frame in flight; rounds alternate so load hits both alike.
+ */
+export async function measureH264PreviewCost(frames: number, rounds: number): Promise<PreviewCost> {
+  const { canvas, repaint } = benchSource();
+  // Frames stamped 1/24 s apart, as the paced preview stamps them: a rate-controlled encoder
+  // skips frames that come faster than its frame rate.
+  let stamp = 0;
+  const paced = { wallNowMs: () => Date.now(), monotonicNowMs: () => stamp };
+  const runtime = createPagePreviewRuntime({ clock: paced, hardwareAcceleration: 'no-preference' });
+  let answered: (() => void) | null = null;
+  const preview = new PhonePreviewH264Encoder(
+    () => {
+      answered?.();
+      return Promise.resolve(true);
+    },
+    () => {},
+    runtime,
+    'no-preference',
+  );
+  if (!(await preview.warm(1280, 720))) throw new Error('The preview encoder could not be configured.');
+  const previewRound = async () => {
+    const started = performance.now();
+    for (let index = 0; index < frames; index += 1) {
+      repaint(index);
+      stamp += 1000 / 24;
+      const done = within(new Promise<void>((resolve) => (answered = resolve)));
+      if (!preview.encode(canvas, 1280, 720, Date.now()))
+        throw new Error('The preview encoder refused a frame.');
+      await done;
+      // The answer's zero-fill and idle step run a few microtasks after the hand-over.
+      for (let turn = 0; preview.busy && turn < 50; turn += 1) await Promise.resolve();
+      if (preview.busy) throw new Error('The preview encoder stayed busy after the answer.');
+    }
+    return (performance.now() - started) / frames;
+  };
+  let chunkArrived: (() => void) | null = null;
+  const bare = new VideoEncoder({ output: () => chunkArrived?.(), error: () => {} });
+  bare.configure(preview.configurationFor(1280, 720));
+  let key = 0;
+  const bareRound = async () => {
+    const started = performance.now();
+    for (let index = 0; index < frames; index += 1) {
+      repaint(index);
+      stamp += 1000 / 24;
+      const done = within(new Promise<void>((resolve) => (chunkArrived = resolve)));
+      const frame = new VideoFrame(canvas, { timestamp: Math.round(stamp * 1000) });
+      bare.encode(frame, { keyFrame: key++ % 24 === 0 });
+      frame.close();
+      await done;
+    }
+    return (performance.now() - started) / frames;
+  };
+  const bareTimes: number[] = [];
+  const previewTimes: number[] = [];
+  await bareRound();
+  await previewRound();
+  for (let round = 0; round < rounds; round += 1) {
+    bareTimes.push(await bareRound());
+    previewTimes.push(await previewRound());
+  }
+  bare.close();
+  preview.close();
+  const bareMs = median(bareTimes);
+  const previewMs = median(previewTimes);
+  return { frames, bareMs, previewMs, ratio: previewMs / bareMs };
+}
+
+/** Per-frame time of the JPEG preview capture against a bare draw and JPEG encode at 0.8. */
+export async function measureJpegPreviewCost(frames: number, rounds: number): Promise<PreviewCost> {
+  const { canvas, repaint } = benchSource();
+  let handedOver: (() => void) | null = null;
+  const velquora = {
+    publishPhoneCameraPreviewFrame() {
+      handedOver?.();
+      return Promise.resolve(true);
+    },
+  } as unknown as VelquoraBridge;
+  const session = { sessionId: SESSION_ID, cameraInputSource: 'phone' } as OutputSessionPayload;
+  const context = {
+    ports: {
+      velquora,
+      clock: systemClock,
+      console: { debug() {}, info() {}, warn() {} },
+      previewRuntime: createPagePreviewRuntime({ clock: systemClock }),
+    },
+    activeSessionId: SESSION_ID,
+    receivingSession: SESSION_ID,
+    outputVideo: { readyState: 4, videoWidth: 1280, videoHeight: 720 },
+    presentationCanvas: canvas,
+    neuralPresentationActive: true,
+    phoneReturnPreviewReady: true,
+    phoneReturnPreviewCodec: 'jpeg',
+    phoneReturnPreviewEncodeInFlight: false,
+    phoneReturnPreviewSequence: 0,
+    phoneReturnPreviewLastCaptureAt: 0,
+    phoneReturnPreviewCanvas: null,
+    phoneReturnPreviewH264Encoder: null,
+    phoneReturnPreviewGpuDiagnosticsLogged: false,
+    phoneReturnPreviewH264FallbackRequested: false,
+  } as unknown as PhoneReturnPreviewContext;
+  let now = 0;
+  const previewRound = async () => {
+    const started = performance.now();
+    for (let index = 0; index < frames; index += 1) {
+      repaint(index);
+      now += 42;
+      const done = within(new Promise<void>((resolve) => (handedOver = resolve)));
+      publishPhoneReturnPreviewFrame(context, now, session);
+      await done;
+      for (let turn = 0; context.phoneReturnPreviewEncodeInFlight && turn < 50; turn += 1)
+        await Promise.resolve();
+      if (context.phoneReturnPreviewEncodeInFlight)
+        throw new Error('The JPEG stayed in flight after the answer.');
+    }
+    return (performance.now() - started) / frames;
+  };
+  const target = new OffscreenCanvas(1280, 720);
+  const drawing = target.getContext('2d', { alpha: false })!;
+  const bareRound = async () => {
+    const started = performance.now();
+    for (let index = 0; index < frames; index += 1) {
+      repaint(index);
+      drawing.drawImage(canvas, 0, 0, 1280, 720);
+      const blob = await target.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
+      await blob.arrayBuffer();
+    }
+    return (performance.now() - started) / frames;
+  };
+  const bareTimes: number[] = [];
+  const previewTimes: number[] = [];
+  await bareRound();
+  await previewRound();
+  for (let round = 0; round < rounds; round += 1) {
+    bareTimes.push(await bareRound());
+    previewTimes.push(await previewRound());
+  }
+  const bareMs = median(bareTimes);
+  const previewMs = median(previewTimes);
+  return { frames, bareMs, previewMs, ratio: previewMs / bareMs };
 }
