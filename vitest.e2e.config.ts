@@ -11,5 +11,8 @@ export default defineConfig({
     globalSetup: ['e2e/harness/global-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Each file drives its own Chromium, itself several busy processes (renderer, GPU, media
+    // encoders): one file per core oversubscribes the machine and starves timers and frames.
+    maxWorkers: '50%',
   },
 });
