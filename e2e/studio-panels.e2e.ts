@@ -254,7 +254,7 @@ describe('the Camera and Face panels on the real controller', () => {
     await checkScreen(harness, page, 'panels-real-pc-preview');
   });
 
-  it('shows a chosen face image in its button and clears it with "Remove image"', async () => {
+  it('shows a chosen face image in its button, clears it with "Remove image", and asks for a background when one is turned on', async () => {
     const { page } = await open();
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
@@ -266,6 +266,17 @@ describe('the Camera and Face panels on the real controller', () => {
     await page.getByRole('button', { name: 'Remove image' }).click();
     await page.getByRole('button', { name: /Add face image/ }).waitFor();
     expect(await page.getByRole('img', { name: 'Selected face reference' }).count()).toBe(0);
+
+    // The background switch without an image opens the background chooser through the controller.
+    const [backgroundChooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('switch', { name: 'Enable custom background' }).click(),
+    ]);
+    await backgroundChooser.setFiles([{ name: 'room.png', mimeType: 'image/png', buffer: PNG_BYTES }]);
+    await page.getByRole('img', { name: 'Selected custom background' }).waitFor();
+    await expect
+      .poll(() => page.getByRole('switch', { name: 'Enable custom background' }).getAttribute('aria-checked'))
+      .toBe('true');
   });
 
   it('shows the pairing QR a phone can read, the address line, and draws the phone portrait', async () => {
