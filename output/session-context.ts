@@ -208,6 +208,9 @@ export interface OutputSessionOperations {
   captureFrozenFrame(reason: string): void;
   clearFrozenFrameHold(): void;
   requestRenderRecovery(reason: string): void;
+  /** Fresh presented frames toward releasing a held frame. */
+  confirmFrozenFrameRecovery(frames: number): void;
+  resyncPlaybackToLiveEdge(reason: string): Promise<void>;
   applyFleetRecoveryDirective(directive: FleetRecoveryDirective): void;
   publishPerformanceSample(sessionId: string): void;
   startPerformanceMonitoring(session: OutputSessionPayload): void;
@@ -285,6 +288,8 @@ export function inertSessionOperations(): OutputSessionOperations {
     captureFrozenFrame: nothing,
     clearFrozenFrameHold: nothing,
     requestRenderRecovery: nothing,
+    confirmFrozenFrameRecovery: nothing,
+    resyncPlaybackToLiveEdge: nothingLater,
     applyFleetRecoveryDirective: nothing,
     publishPerformanceSample: nothing,
     startPerformanceMonitoring: nothing,
