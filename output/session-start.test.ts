@@ -5,7 +5,7 @@ import { fakeOutputPage } from '../test/support/fake-output-page';
 import { fakeRtc, type FakeRtcEngine } from '../test/support/fake-rtc-engine';
 import { flushMicrotasks } from '../test/support/fake-time';
 import { outputSession, SESSION_ID } from '../test/support/output-fixtures';
-import { queueStudioCameraFrame } from './camera-inputs';
+import { queuePhoneCameraFrame, queueStudioCameraFrame } from './camera-inputs';
 import { markReceiving, report } from './session-report';
 import { CONNECTING_TEXT, JOIN_DEADLINE_TEXT, startOutputSession } from './session-start';
 
@@ -105,6 +105,68 @@ describe('the happy path', () => {
     });
     expect(page.context.status).toBe('publishing');
     expect(page.armed).toEqual([[SESSION_ID, 1, 25_000]]);
+  });
+
+  it('takes the defaults for the fields the host may leave out', async () => {
+    const page = starting();
+    const bare = session();
+    delete bare.cameraInputSource;
+    delete bare.cameraFrameProfile;
+    const started = startOutputSession(page.context, bare);
+    await page.time.advance(2000);
+    await started;
+    expect(page.bridge.callsOf('subscribeStudioCamera')).toHaveLength(1);
+    expect(page.engine().callsOf('setCameraCapturerConfiguration')[0]).toEqual([
+      { width: 1280, height: 720, framerate: 30, maxBitrate: 2200 },
+    ]);
+    expect(page.context.outputStage).toBe('camera-published-waiting-for-renderer');
+    expect(page.console.lines.map((line) => line.details?.text)).toContain(
+      'Camera capture is confirmed. Call audio is off.',
+    );
+  });
+
+  it('publishes a portrait phone through the capture bridge when the track cannot be attached', async () => {
+    const page = starting();
+    page.relay.feeding = false;
+    page.bridge
+      .answer('subscribePhoneCamera', true)
+      .answer('getPhoneCameraState', { status: 'streaming', message: 'Streaming.' });
+    let sequence = 0;
+    page.time.setInterval(() => {
+      sequence += 1;
+      queuePhoneCameraFrame(page.context, {
+        sequence,
+        width: 720,
+        height: 1280,
+        receivedAtMs: 1,
+        jpeg: fakeJpeg(720, 1280),
+      });
+    }, 33);
+    page.nextEngine((engine) => engine.script('switchCamera', fakeRtc.reject(new Error('not supported'))));
+    const started = startOutputSession(
+      page.context,
+      session({
+        cameraInputSource: 'phone',
+        cameraFrameProfile: 'landscape_720p',
+        cameraDeviceId: 'velquora-phone-camera',
+      }),
+    );
+    await page.time.advance(2000);
+    await started;
+    expect(page.engine().callsOf('setCameraCapturerConfiguration')[0]).toEqual([
+      { width: 720, height: 1280, framerate: 30, maxBitrate: 2200 },
+    ]);
+    expect(page.engine().callsOf('setLocalViewConfig')).toEqual([[page.localVideo, 1]]);
+    expect(page.context).toMatchObject({
+      phoneCameraAppliedFrameProfile: 'portrait_720p',
+      phoneCameraExternalTrack: null,
+      outputStage: 'camera-published-waiting-for-renderer',
+    });
+    expect(page.context.activeSession!.cameraFrameProfile).toBe('portrait_720p');
+    expect(page.localVideo.srcObject).toBe(page.context.phoneCameraSource!.mediaStream);
+    expect(page.console.messages('warn')).toContain(
+      '[Velquora RTC] The camera track could not be attached; the capture bridge serves it',
+    );
   });
 
   it('starts one id delivered twice only once, and leaves a running session’s video alone', async () => {
