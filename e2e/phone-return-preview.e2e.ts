@@ -140,4 +140,50 @@ describe('the phone return preview in Chromium', () => {
     expect(near(result.decoded.right, result.right)).toBe(true);
     await harness.screenshot(page, 'phone-return-preview-jpeg-decoded');
   });
+
+  it('sends the custom background composite while its presentation is active, as JPEG and as H.264', async () => {
+    const page = await openFixture();
+    const result = await page.evaluate(async (globalName) => {
+      const preview = (window as unknown as FixtureWindow)[globalName as typeof GLOBAL_NAME];
+      const composite = [40, 200, 60];
+      // The processed video is portrait; the composite on the presentation canvas is landscape.
+      const video = await preview.startSourceVideo(720, 1280);
+      const jpeg = await preview.runPreview(video, {
+        codec: 'jpeg',
+        hardwareAcceleration: 'no-preference',
+        frames: 2,
+        timeoutMs: 10_000,
+        presentationRgb: composite,
+      });
+      const h264 = await preview.runPreview(video, {
+        codec: 'h264-annexb',
+        hardwareAcceleration: 'no-preference',
+        frames: 3,
+        timeoutMs: 20_000,
+        presentationRgb: composite,
+      });
+      const decodedH264 = await preview.decodeH264(
+        h264.sent.map((entry, index) => ({
+          payload: entry.payload,
+          keyFrame: entry.frame.keyFrame === true,
+          timestamp: index * 41_667,
+        })),
+      );
+      const decodedJpeg = await preview.decodeJpeg(jpeg.sent[jpeg.sent.length - 1]!.payload);
+      return {
+        composite,
+        sizes: [...jpeg.sent, ...h264.sent].map((entry) => [entry.frame.width, entry.frame.height]),
+        decodedJpeg,
+        decodedH264,
+      };
+    }, GLOBAL_NAME);
+    expect(result.sizes.length).toBe(5);
+    expect(result.sizes.every(([width, height]) => width === 1280 && height === 720)).toBe(true);
+    expect(result.decodedJpeg.size).toEqual([1280, 720]);
+    expect(near(result.decodedJpeg.left, result.composite)).toBe(true);
+    expect(result.decodedH264.errors).toEqual([]);
+    expect(near(result.decodedH264.left, result.composite)).toBe(true);
+    expect(near(result.decodedH264.right, result.composite)).toBe(true);
+    await harness.screenshot(page, 'phone-return-preview-background-composite');
+  });
 });

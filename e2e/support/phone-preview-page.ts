@@ -74,8 +74,19 @@ export async function runPreview(
     hardwareAcceleration: PreviewHardwareAcceleration;
     frames: number;
     timeoutMs: number;
+    /** A custom background's presentation canvas, active and painted this colour. */
+    presentationRgb?: readonly number[];
   },
 ): Promise<PreviewRun> {
+  let presentation: HTMLCanvasElement | null = null;
+  if (options.presentationRgb) {
+    presentation = document.createElement('canvas');
+    presentation.width = 1280;
+    presentation.height = 720;
+    const paint = presentation.getContext('2d')!;
+    paint.fillStyle = `rgb(${options.presentationRgb.join(',')})`;
+    paint.fillRect(0, 0, 1280, 720);
+  }
   const sent: SentFrame[] = [];
   let disableCalls = 0;
   const velquora = {
@@ -111,8 +122,8 @@ export async function runPreview(
     activeSessionId: SESSION_ID,
     receivingSession: SESSION_ID,
     outputVideo: video,
-    presentationCanvas: null,
-    neuralPresentationActive: false,
+    presentationCanvas: presentation,
+    neuralPresentationActive: presentation !== null,
     phoneReturnPreviewReady: false,
     phoneReturnPreviewCodec: 'jpeg',
     phoneReturnPreviewEncodeInFlight: false,
