@@ -28,31 +28,6 @@ export function signedInAs(role: 'admin' | 'user', username = `test-${role}`): L
 
 const base: StudioState = { ...initialStudioState(NO_STORAGE), authRestoring: false };
 
-const studioReady: StudioState = {
-  ...base,
-  session: signedInAs('user', 'maya'),
-  cameraState: 'ready',
-  cameraMessage: 'Previewing the camera.',
-  referenceUrls: {
-    subject_replacement: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=',
-    background_replacement: null,
-  },
-  referenceNames: { subject_replacement: 'face.png', background_replacement: null },
-  walletSummary: {
-    estimatedSeconds: 3600,
-    reservedCredits: 0,
-    planStatus: 'active',
-    planName: 'Popular',
-    availableCredits: 12_345.6,
-  },
-  liveReadiness: {
-    ready: true,
-    checks: { database: 'ok', provider: 'ok', runtime: 'ok' },
-    retryAfterSeconds: 0,
-    checkedAt: '2026-12-31T00:00:00.000Z',
-  },
-};
-
 const SETTINGS_OUTPUTS = [
   { deviceId: 'speakers', label: 'Speakers (Realtek Audio)' },
   { deviceId: 'unlabelled', label: '' },
@@ -73,6 +48,28 @@ const BACKGROUND_IMAGE = svgImage(
   96,
   54,
 );
+
+const studioReady: StudioState = {
+  ...base,
+  session: signedInAs('user', 'maya'),
+  cameraState: 'ready',
+  cameraMessage: 'Previewing the camera.',
+  referenceUrls: { subject_replacement: FACE_IMAGE, background_replacement: null },
+  referenceNames: { subject_replacement: 'face.png', background_replacement: null },
+  walletSummary: {
+    estimatedSeconds: 3600,
+    reservedCredits: 0,
+    planStatus: 'active',
+    planName: 'Popular',
+    availableCredits: 12_345.6,
+  },
+  liveReadiness: {
+    ready: true,
+    checks: { database: 'ok', provider: 'ok', runtime: 'ok' },
+    retryAfterSeconds: 0,
+    checkedAt: '2026-12-31T00:00:00.000Z',
+  },
+};
 
 /** The pairing picture as the controller draws it (level M, 3 modules of quiet zone), as SVG. */
 export function fixturePairingQr(payload: string): string {
