@@ -25,7 +25,7 @@ export {
   STUDIO_CAMERA_MAX_FRAME_BYTES,
 } from '../../bridge/media-frames';
 
-export const LOCAL_OBS_VISIBLE_GAP_MS = 60;
+export { LOCAL_OBS_VISIBLE_GAP_MS } from '../../bridge/output-contract';
 export const PHONE_CAMERA_LOGICAL_DEVICE_ID = 'velquora-phone-camera';
 /** The window message that hands the direct Studio camera relay port over. */
 export const STUDIO_CAMERA_DIRECT_RELAY_WINDOW_MESSAGE = STUDIO_CAMERA_RELAY_PORT_MESSAGE_TYPE;

@@ -24,6 +24,8 @@ interface FrameMetadata {
   mediaTime: number;
   width: number;
   height: number;
+  /** Given by runtimes that know when the frame reaches the display. */
+  expectedDisplayTime?: number;
 }
 
 /** A video element: playback and frames move only when the test says so. */
