@@ -49,6 +49,12 @@ export const OUTPUT_DIAGNOSTIC_STAGES = [
   'windows-local-voice-waiting-for-fresh-pcm',
   'phone-audio-waiting-for-fresh-pcm',
   'audio-disabled-video-only',
+  // Voice publication and the phone voice lane
+  'phone-audio-publishing',
+  'phone-audio-reconnecting',
+  'phone-audio-recovered',
+  'phone-audio-preflight-adopted',
+  'phone-audio-ready-for-rtc-attachment',
   'camera-published-verifying-capture',
   'camera-startup-view-refresh',
   'camera-startup-recovery',
@@ -113,11 +119,14 @@ export type OutputDiagnosticStage = (typeof OUTPUT_DIAGNOSTIC_STAGES)[number];
 /** Stages whose label ends in a value known only when the stage is entered. */
 export const REMOTE_SUBSCRIPTION_STATE_STAGE_PREFIX = 'remote-subscription-state-';
 export const CAMERA_RECOVERY_PROBING_STAGE_PREFIX = 'camera-recovery-probing-';
+/** Followed by the reason of the mute. */
+export const PHONE_AUDIO_MUTED_STAGE_PREFIX = 'phone-audio-muted-';
 
 export type OutputDiagnosticStageText =
   | OutputDiagnosticStage
   | `${typeof REMOTE_SUBSCRIPTION_STATE_STAGE_PREFIX}${string}`
-  | `${typeof CAMERA_RECOVERY_PROBING_STAGE_PREFIX}${string}`;
+  | `${typeof CAMERA_RECOVERY_PROBING_STAGE_PREFIX}${string}`
+  | `${typeof PHONE_AUDIO_MUTED_STAGE_PREFIX}${string}`;
 
 /** The stage for a remote video subscription state, which the RTC service reports as any value. */
 export function remoteSubscriptionStateStage(state: unknown): OutputDiagnosticStageText {

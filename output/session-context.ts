@@ -179,6 +179,32 @@ export interface VoicePlaybackSourceHandle {
   /** Asks for an output device besides the RTC track; a blank id clears it. */
   configurePlaybackSink(requestedId: string, requestedLabel?: string): Promise<void>;
   readonly mode?: string | null;
+  /** Schedules one frame; true when it went to the callback. */
+  present?(frame: VoicePlaybackFrame): Promise<boolean>;
+  /** Waits until the source can play; rejects when it never will. */
+  resume?(): Promise<void>;
+  /** Accepts sequences from 1 again, for a phone receiver that numbers anew after a stop. */
+  restartSequenceBaseline?(): void;
+}
+
+/** One 20 ms frame as a voice lane hands it to the playback source. */
+export interface VoicePlaybackFrame {
+  sequence: number;
+  sampleRate: number;
+  sampleCount: number;
+  mode: string;
+  receivedAtMs: number;
+  pcm16: Uint8Array;
+}
+
+/**
+ * A ready voice proof handed over to a session start; while `phoneSubscribed` is set the
+ * proof, not the session, owns the phone audio subscription.
+ */
+export interface TakenVoicePreflight {
+  readonly requestId: string;
+  readonly source: LocalAudioCaptureSource;
+  phoneSubscribed: boolean;
 }
 
 /** A voice readiness proof kept for the session that names it. */
@@ -259,6 +285,8 @@ export function inertMediaOperations(): OutputMediaServices {
     startPhoneAudioWatchdog: nothing,
     requestPhoneAudioPublication: nothingLater,
     matchingReadyVoicePreflight: () => null,
+    observeVoicePreflightFrame: nothing,
+    takeReadyVoicePreflight: () => null,
     clearWindowsLocalVoiceRecoveryTimer: nothing,
     stopWindowsLocalVoiceBridge: nothingLater,
     resetPhoneReturnPreviewCapture: nothing,

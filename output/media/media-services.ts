@@ -19,6 +19,7 @@ import {
   type OutputSessionContext,
   type OutputVideoElement,
   type ReadyVoicePreflight,
+  type TakenVoicePreflight,
   type VoicePreflightState,
 } from '../session-context';
 import { scheduleExternalAudioRouteReconciliation } from './virtual-mic-route';
@@ -41,6 +42,13 @@ export interface OutputMediaServices {
     preflightId: string | null | undefined,
     source?: LocalAudioCaptureSource,
   ): ReadyVoicePreflight | null;
+  /** Offers a fresh converted frame to a pending readiness proof of that source. */
+  observeVoicePreflightFrame(source: LocalAudioCaptureSource, sequence: number, receivedAtMs: number): void;
+  /** Hands the session start the ready proof its session names; the caller then owns it. */
+  takeReadyVoicePreflight(
+    session: OutputSessionPayload,
+    source: LocalAudioCaptureSource,
+  ): TakenVoicePreflight | null;
   clearWindowsLocalVoiceRecoveryTimer(resetAttempts?: boolean): void;
   stopWindowsLocalVoiceBridge(): Promise<void>;
   resetPhoneReturnPreviewCapture(resetCodec?: boolean): void;

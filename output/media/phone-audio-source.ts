@@ -289,6 +289,14 @@ export class PhoneCameraAudioSource {
     this.resetPlaybackClock();
   }
 
+  /**
+   * Lets the next frame start from any sequence again. Only for a phone receiver that was
+   * stopped: it numbers its frames from 1 after a restart, which `reset` alone would refuse.
+   */
+  restartSequenceBaseline(): void {
+    this.lastSequence = 0;
+  }
+
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
