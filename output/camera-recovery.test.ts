@@ -25,7 +25,7 @@ import {
 } from './camera-recovery';
 import { initialCameraRecoveryState } from './health-classifiers';
 import { clearLocalCameraTrackListeners } from './session-context';
-import { report } from './session-report';
+import { installSessionLifecycleOperations } from './session-lifecycle';
 import { startOutputSession } from './session-start';
 
 const OTHER_ID = 'b3c1f2e4-5b6d-4e7f-8a9b-0c1d2e3f4a5b';
@@ -36,7 +36,7 @@ function live(input: 'device' | 'phone' = 'device') {
   const page = fakeOutputPage({ time: new FakeTime({ monotonicStartMs: 100_000 }) });
   const { context, bridge, time } = page;
   page.drawView();
-  context.ops.report = (...args) => report(context, ...args);
+  installSessionLifecycleOperations(context);
   installCameraRecoveryOperations(context);
   bridge
     .answer('subscribeStudioCamera', true)
@@ -587,7 +587,7 @@ describe('with the session start', () => {
     const page = fakeOutputPage();
     const { context, bridge, time } = page;
     page.drawView();
-    context.ops.report = (...args) => report(context, ...args);
+    installSessionLifecycleOperations(context);
     installCameraRecoveryOperations(context);
     const relay = { feeding: true, sequence: 0 };
     let subscriptions = 0;

@@ -24,7 +24,6 @@ import {
   type OutputSessionContext,
   type OutputVideoElement,
 } from './session-context';
-import { failOutputSession } from './session-stop';
 
 export const CAMERA_RECOVERY_DEFAULT_DELAY_MS = 1000;
 export const CAMERA_RECOVERY_BUSY_RETRY_MS = 1500;
@@ -187,7 +186,7 @@ export async function recoverCameraSource(context: OutputSessionContext, reason:
     if (session.cameraInputSource === 'phone') await recoverPhoneLane(context, run);
     else await recoverRelayLane(context, run);
   } catch (error) {
-    if (error !== STALE) await failedAttempt(context, run, error);
+    if (error !== STALE) failedAttempt(context, run, error);
   } finally {
     if (isCurrent(context, run)) context.cameraRecoveryInFlight = false;
   }
@@ -217,7 +216,7 @@ async function recoverPhoneLane(context: OutputSessionContext, run: RecoveryRun)
 
   if (incidentAgeMs(context) >= CAMERA_RECOVERY_GRACE_MS) {
     context.outputStage = 'phone-camera-recovery-exhausted';
-    await failOutputSession(context, run.runId, run.session, PHONE_RECOVERY_EXHAUSTED_TEXT);
+    context.ops.failOutputSession(run.runId, run.session, PHONE_RECOVERY_EXHAUSTED_TEXT);
     return;
   }
   context.outputStage = 'phone-camera-continuity-hold';
@@ -265,7 +264,7 @@ async function recoverRelayLane(context: OutputSessionContext, run: RecoveryRun)
 
   if (incidentAgeMs(context) >= CAMERA_RECOVERY_GRACE_MS) {
     context.outputStage = 'studio-camera-relay-recovery-exhausted';
-    await failOutputSession(context, run.runId, run.session, RELAY_RECOVERY_EXHAUSTED_TEXT);
+    context.ops.failOutputSession(run.runId, run.session, RELAY_RECOVERY_EXHAUSTED_TEXT);
     return;
   }
   context.outputStage = 'studio-camera-relay-continuity-hold';
@@ -336,7 +335,7 @@ async function reattachRelayTrack(
   }
 }
 
-async function failedAttempt(context: OutputSessionContext, run: RecoveryRun, error: unknown): Promise<void> {
+function failedAttempt(context: OutputSessionContext, run: RecoveryRun, error: unknown): void {
   if (!isCurrent(context, run)) return;
   context.ports.console.warn('[Velquora camera recovery] Camera recovery attempt failed', {
     sessionId: run.session.sessionId,
@@ -346,7 +345,7 @@ async function failedAttempt(context: OutputSessionContext, run: RecoveryRun, er
   });
   if (incidentAgeMs(context) >= CAMERA_RECOVERY_GRACE_MS) {
     context.outputStage = 'camera-recovery-exhausted';
-    await failOutputSession(context, run.runId, run.session, CAMERA_RECOVERY_EXHAUSTED_TEXT);
+    context.ops.failOutputSession(run.runId, run.session, CAMERA_RECOVERY_EXHAUSTED_TEXT);
     return;
   }
   scheduleCameraRecovery(context, run.reason, CAMERA_RECOVERY_HOLD_RETRY_MS);
