@@ -234,6 +234,8 @@ export interface OutputSessionOperations {
   captureFrozenFrame(reason: string): void;
   clearFrozenFrameHold(): void;
   requestRenderRecovery(reason: string): void;
+  /** Resumes the rendered video's playback once its view holds a sized current frame. */
+  resumeVideoIfReady(reason: string): void;
   /** Fresh presented frames toward releasing a held frame. */
   confirmFrozenFrameRecovery(frames: number): void;
   resyncPlaybackToLiveEdge(reason: string): Promise<void>;
@@ -316,6 +318,7 @@ export function inertSessionOperations(): OutputSessionOperations {
     captureFrozenFrame: nothing,
     clearFrozenFrameHold: nothing,
     requestRenderRecovery: nothing,
+    resumeVideoIfReady: nothing,
     confirmFrozenFrameRecovery: nothing,
     resyncPlaybackToLiveEdge: nothingLater,
     applyFleetRecoveryDirective: nothing,

@@ -362,7 +362,6 @@ function registerRunHandlers(
         });
       }
     };
-  const ops = context.ops;
   engine.on(
     'authInfoWillExpire',
     guarded(() => signalCredentialBoundary(context, run, 'rtc-auth-will-expire')),
@@ -380,7 +379,7 @@ function registerRunHandlers(
   );
   engine.on(
     'remoteUserOnLineNotify',
-    guarded((userId: string) => ops.onRemoteUserOnline(run, userId)),
+    guarded((userId: string) => context.ops.onRemoteUserOnline(run, userId)),
   );
   engine.on(
     'remoteUserOffLineNotify',
