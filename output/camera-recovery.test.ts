@@ -260,6 +260,8 @@ describe('the PC relay lane', () => {
     await page.time.advance(5000);
     expect(page.reports()).toEqual([]);
     expect(page.context.outputStage).toBe('studio-camera-relay-resubscribing');
+    // The flag is the replacing run's to clear.
+    expect(page.context.cameraRecoveryInFlight).toBe(true);
     expect(page.time.pendingTimerCount).toBe(0);
   });
 
@@ -373,24 +375,31 @@ describe('the phone lane', () => {
     expect(page.reports()).toEqual([]);
   });
 
-  it('holds the same track, then fails with the phone text after 30 s without a fresh frame', async () => {
-    const page = live('phone');
-    page.localVideo.srcObject = null;
-    void recoverCameraSource(page.context, 'camera-fps-stall');
-    await page.time.advance(1);
-    expect(page.localVideo.srcObject).toBe(page.source.mediaStream);
-    expect(page.context.outputStage).toBe('phone-camera-continuity-hold');
-    expect(page.texts()).toEqual([PHONE_CONTINUITY_HOLD_TEXT]);
-    await page.time.advance(29_000);
-    expect(page.context.status).toBe('publishing');
-    await page.run(3000);
-    expect(page.reports().at(-1)).toMatchObject({
-      status: 'error',
-      detail: PHONE_RECOVERY_EXHAUSTED_TEXT,
-      diagnosticStage: 'phone-camera-recovery-exhausted',
-    });
-    expect(page.bridge.callsOf('subscribeStudioCamera')).toEqual([]);
-  });
+  it.each([
+    ['', false],
+    [', though the view never starts playing', true],
+  ])(
+    'holds the same track, then fails with the phone text after 30 s without a fresh frame%s',
+    async (_case, playHangs) => {
+      const page = live('phone');
+      page.localVideo.playHangs = playHangs;
+      page.localVideo.srcObject = null;
+      void recoverCameraSource(page.context, 'camera-fps-stall');
+      await page.time.advance(1);
+      expect(page.localVideo.srcObject).toBe(page.source.mediaStream);
+      expect(page.context.outputStage).toBe('phone-camera-continuity-hold');
+      expect(page.texts()).toEqual([PHONE_CONTINUITY_HOLD_TEXT]);
+      await page.time.advance(29_000);
+      expect(page.context.status).toBe('publishing');
+      await page.run(3000);
+      expect(page.reports().at(-1)).toMatchObject({
+        status: 'error',
+        detail: PHONE_RECOVERY_EXHAUSTED_TEXT,
+        diagnosticStage: 'phone-camera-recovery-exhausted',
+      });
+      expect(page.bridge.callsOf('subscribeStudioCamera')).toEqual([]);
+    },
+  );
 
   it('sets the engine’s local view when the phone has no external track', async () => {
     const page = live('phone');

@@ -86,6 +86,18 @@ function hintMotion(track: MediaStreamTrack): void {
   }
 }
 
+/**
+ * Not awaited: a view's play of a stream with no frame yet may never settle, and a recovery
+ * stuck on it would hold the in-flight flag and keep the 30 s limit from ever ending the call.
+ */
+function startPlaying(view: OutputVideoElement): void {
+  try {
+    void Promise.resolve(view.play()).catch(() => {});
+  } catch {
+    // Retried at the next attempt.
+  }
+}
+
 function isLive(track: MediaStreamTrack | null): boolean {
   return track !== null && track.readyState === 'live';
 }
@@ -209,8 +221,7 @@ async function recoverPhoneLane(context: OutputSessionContext, run: RecoveryRun)
         run.engine.setLocalViewConfig(view as unknown as HTMLVideoElement, CAMERA_STREAM_TYPE),
       );
     }
-    await quietly(() => view.play());
-    if (!isCurrent(context, run)) throw STALE;
+    startPlaying(view);
     bindTrackListenersSoon(context, run);
   }
 
@@ -230,8 +241,7 @@ async function recoverRelayLane(context: OutputSessionContext, run: RecoveryRun)
   const fresh = presentedWithin(context, source?.snapshot ?? null, CAMERA_RELAY_FRESH_MS);
   if (fresh && view && source) {
     if (view.srcObject !== source.mediaStream) view.srcObject = source.mediaStream;
-    await quietly(() => view.play());
-    if (!isCurrent(context, run)) throw STALE;
+    startPlaying(view);
     bindTrackListenersSoon(context, run);
   }
 
