@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OutputStatus } from '../bridge/output-contract';
+import { fakeJpeg } from '../test/support/fake-media';
 import { fakeOutputPage } from '../test/support/fake-output-page';
 import { fakeRtc } from '../test/support/fake-rtc-engine';
 import { flushMicrotasks } from '../test/support/fake-time';
@@ -17,8 +18,11 @@ import {
   armRenderTimeout,
   installRendererSubscriptionOperations,
 } from './renderer-subscription';
+import { queueStudioCameraFrame } from './camera-inputs';
 import { installSessionLifecycleOperations } from './session-lifecycle';
 import type { OutputSessionRun } from './session-report';
+import { startOutputSession } from './session-start';
+import { stopOutputSession } from './session-stop';
 
 const TOKEN = 'tok-7b1e93c5d2a0f4';
 const RUN_ID = 7;
@@ -765,5 +769,72 @@ describe('the render timeout', () => {
     context.generation += 1;
     await time.advance(1000);
     expect(r.failures).toHaveLength(1);
+  });
+});
+
+describe('a real session start', () => {
+  it('reaches the renderer concern through the handlers and the request it registers, until its stop', async () => {
+    const page = fakeOutputPage();
+    const { context, bridge, time } = page;
+    page.drawView();
+    installSessionLifecycleOperations(context);
+    installRendererSubscriptionOperations(context);
+    const renderRecoveries: string[] = [];
+    context.ops.requestRenderRecovery = (reason) => void renderRecoveries.push(reason);
+    bridge
+      .answer('subscribeStudioCamera', true)
+      .answer('unsubscribeStudioCamera', true)
+      .answer('unsubscribePhoneCamera', true)
+      .answer('unsubscribePhoneCameraAudio', true)
+      .answer('clearCurrentOutputSession', true);
+    let sequence = 0;
+    const feed = time.setInterval(() => {
+      sequence += 1;
+      queueStudioCameraFrame(context, {
+        sequence,
+        width: 1280,
+        height: 720,
+        capturedAtMs: time.wallNowMs(),
+        jpeg: fakeJpeg(1280, 720),
+      });
+    }, 33);
+    page.rtc.createEngine = () => {
+      const made = page.createEngine();
+      made.onlineRemoteUsers = [RENDERER];
+      return Promise.resolve(made);
+    };
+    const session = outputSession({
+      renderUid: RENDERER,
+      rtc: { channel_id: 'channel-1', user_id: 'user-1', token: TOKEN, app_id: 'app' },
+    });
+    const started = startOutputSession(context, session);
+    await time.advance(2000);
+    await started;
+    const engine = page.engines[0]!;
+    expect(engine.callsOf('subscribeRemoteMediaStream')).toEqual([[RENDERER, 1, true, false]]);
+    expect(
+      page.console.lines
+        .filter((line) => line.message === '[Velquora RTC] Targeted AI renderer video subscription requested')
+        .map((line) => line.details?.reason),
+    ).toEqual(['renderer-already-online-after-join']);
+    expect(context.renderTimeout).not.toBeNull();
+
+    engine.emit('videoSubscribeStateChanged', RENDERER, 2, 3);
+    await flushMicrotasks();
+    expect(context.outputStage).toBe('remote-view-attached');
+    expect(engine.callsOf('setRemoteViewConfig')).toEqual([[page.outputVideo, RENDERER, 1]]);
+    await time.advance(45_000);
+    expect(renderRecoveries).toEqual(['first-frame-deadline']);
+
+    time.clearInterval(feed);
+    await stopOutputSession(context);
+    const calls = engine.calls.length;
+    engine.emit('remoteUserOnLineNotify', RENDERER);
+    engine.emit('videoSubscribeStateChanged', RENDERER, 0, 3);
+    context.ops.requestRendererResubscribe('fleet-self-heal-renderer');
+    await time.advance(60_000);
+    expect(engine.calls.length).toBe(calls);
+    expect(context.renderTimeout).toBeNull();
+    expect(renderRecoveries).toHaveLength(1);
   });
 });
