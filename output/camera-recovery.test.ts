@@ -301,6 +301,17 @@ describe('the PC relay lane', () => {
     expect(page.context.outputStage).toBe('studio-camera-relay-continuity-restored');
   });
 
+  it('labels the attempt with its reason while it probes', async () => {
+    const page = live();
+    page.engine.script('switchCamera', fakeRtc.hang());
+    page.external.stop();
+    await page.draw();
+    void recoverCameraSource(page.context, 'camera-track-ended');
+    await flushMicrotasks();
+    expect(page.context.outputStage).toBe('camera-recovery-probing-camera-track-ended');
+    expect(page.context.cameraRecoveryState.attempts).toBe(1);
+  });
+
   it('leaves a live external track alone and points the view back at the relay', async () => {
     const page = live();
     page.localVideo.srcObject = null;
