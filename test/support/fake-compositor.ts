@@ -84,6 +84,8 @@ export class RecordingContext implements CompositorContext2D {
   filter = 'none';
   readonly ops: DrawOp[] = [];
   lastImageData: CompositorImageData | null = null;
+  /** Makes every draw throw, as drawing a torn-down source does. */
+  drawThrows: Error | null = null;
 
   private record(op: DrawOp['op'], args: number[], image?: unknown): void {
     this.ops.push({ op, image, args, composite: this.globalCompositeOperation, filter: this.filter });
@@ -92,6 +94,7 @@ export class RecordingContext implements CompositorContext2D {
     this.record('clearRect', [x, y, width, height]);
   }
   drawImage(image: unknown, dx: number, dy: number, dw: number, dh: number): void {
+    if (this.drawThrows) throw this.drawThrows;
     this.record('drawImage', [dx, dy, dw, dh], image);
   }
   createImageData(width: number, height: number): CompositorImageData {
