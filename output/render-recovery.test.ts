@@ -514,6 +514,33 @@ describe('render recovery ladder', () => {
   });
 });
 
+describe('resume', () => {
+  it.each([
+    { name: 'a paused view with a frame', paused: true, frame: true, plays: 1 },
+    { name: 'a playing view', paused: false, frame: true, plays: 0 },
+    { name: 'a view without data', paused: true, frame: false, plays: 0 },
+  ])('plays $name only when it can', ({ paused, frame, plays }) => {
+    const rig = recoveryRig();
+    if (frame) rig.showFrame();
+    rig.outputVideo.paused = paused;
+    rig.context.ops.resumeVideoIfReady('remote-video-ready');
+    expect(rig.outputVideo.playCount).toBe(plays);
+  });
+
+  it('logs a refusal other than an abort as a warning with its reason', async () => {
+    const rig = recoveryRig();
+    rig.showFrame();
+    rig.outputVideo.refusePlayWith = new DOMException('no', 'NotAllowedError');
+    rig.context.ops.resumeVideoIfReady('remote-video-ready');
+    await flushMicrotasks();
+    expect(rig.console.lines).toContainEqual({
+      level: 'warn',
+      message: '[Velquora output playback recovery]',
+      details: { reason: 'remote-video-ready', error: 'NotAllowedError' },
+    });
+  });
+});
+
 describe('network events', () => {
   it('offline freezes and reports without touching the RTC session', () => {
     const rig = recoveryRig();

@@ -725,6 +725,7 @@ export function installRenderRecoveryOperations(context: OutputSessionContext): 
     clearFrozenFrameHold: () => clearFrozenFrame(context),
     confirmFrozenFrameRecovery: (frames) => confirmFrozenFrameRecovery(context, frames),
     requestRenderRecovery: (reason) => void recoverOutputRendering(context, reason),
+    resumeVideoIfReady: (reason) => resumeVideoIfReady(context, context.outputVideo, reason),
     resyncPlaybackToLiveEdge: (reason) => {
       const session = currentSession(context);
       return session
