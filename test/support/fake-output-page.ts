@@ -174,6 +174,10 @@ export class FakeOutputMediaDevices implements OutputMediaDevices {
     return () => this.listeners.delete(listener);
   }
 
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
   fireChange(): void {
     for (const listener of [...this.listeners]) listener();
   }
