@@ -17,6 +17,7 @@ import {
   preparePhoneAudioInput,
   presentPhoneCameraAudio,
 } from './phone-voice-lane';
+import { releaseEngine } from '../session-stop';
 import { installVoicePublicationOperations } from './voice-publication';
 
 const RUN = 5;
@@ -476,4 +477,42 @@ describe('preparePhoneAudioInput', () => {
     await preparePhoneAudioInput(page.context, page.session, RUN, page.createSource);
     expect(page.bridge.calls).toEqual([]);
   });
+});
+
+describe('session release with the voice operations installed', () => {
+  it.each([
+    ['without a kept proof', null, 1],
+    ['keeping a ready phone proof for the next session', 'phone' as const, 0],
+  ])(
+    '%s: stops the watchdog, resets then disposes the source, ends unpublished and stops the track',
+    async (_name, kept, unsubscribes) => {
+      const page = lanePage();
+      const { context, source, time } = page;
+      await presentPhoneCameraAudio(context, frame(1));
+      await page.settle();
+      context.ops.media.startPhoneAudioWatchdog(page.session.sessionId, RUN);
+      context.ops.media.matchingReadyVoicePreflight = () =>
+        kept ? { requestId: VOICE_PREFLIGHT_ID, source: kept } : null;
+      const track = context.phoneAudioExternalTrack;
+      const released = releaseEngine(context, VOICE_PREFLIGHT_ID);
+      expect(context.phoneAudioWatchdog).toBeNull();
+      await time.advance(15_000);
+      await released;
+      expect(source.calls.slice(-2)).toEqual(['reset', 'dispose']);
+      expect(context.phoneAudioSource).toBeNull();
+      expect(track?.readyState).toBe('ended');
+      expect(context.phoneAudioExternalTrack).toBeNull();
+      expect([
+        context.phoneAudioPublished,
+        context.phoneAudioDesiredPublished,
+        context.phoneAudioPublicationArmed,
+        context.phoneAudioRecovering,
+      ]).toEqual([false, false, false, false]);
+      expect(page.bridge.callsOf('unsubscribePhoneCameraAudio')).toHaveLength(unsubscribes);
+      // A frame after the release is not played and still acknowledged.
+      await presentPhoneCameraAudio(context, frame(2));
+      expect(source.played).toEqual([1]);
+      expect(page.acks()).toEqual([1, 2]);
+    },
+  );
 });
