@@ -117,8 +117,11 @@ export async function createCallRig(
       if (!last) throw new Error('No control link was asked for.');
       return last[0].sessionId;
     },
-    control: (event) =>
-      rig.velquora.emit('control:event', { sessionId: made.connectedSessionId(), ...event }),
+    control: (event) => {
+      const sessionId = made.connectedSessionId();
+      settleAsThePeer(backend, sessionId, event);
+      rig.velquora.emit('control:event', { sessionId, ...event });
+    },
     goLive: async () => {
       const wanted = livened + 1;
       await until(() => rig.velquora.callsOf('connectControl').length >= wanted, 10_000);
@@ -135,4 +138,25 @@ export async function createCallRig(
   );
   await controller.images.chooseReference(new File([FACE_BYTES], 'face.png', { type: 'image/png' }));
   return made;
+}
+
+/** The backend bills a segment from on_live and settles it when it ends the segment or the link. */
+function settleAsThePeer(backend: LoopbackBackend, sessionId: string, event: ControlEventOfLink): void {
+  if (event.type === 'close') {
+    backend.ledger.settle(sessionId, 'hangup');
+    return;
+  }
+  if (event.type !== 'message') return;
+  const name = parsedEventName(event.data);
+  if (name === 'on_live') backend.ledger.markLive(sessionId);
+  else if (name === 'max_duration_reached') backend.ledger.settle(sessionId, 'segment_end');
+}
+
+function parsedEventName(data: unknown): unknown {
+  if (typeof data !== 'string') return undefined;
+  try {
+    return (JSON.parse(data) as { event?: unknown } | null)?.event;
+  } catch {
+    return undefined;
+  }
 }

@@ -13,7 +13,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { systemTimers, type Timers } from '../../bridge/time';
+import { systemClock, systemTimers, type Clock, type Timers } from '../../bridge/time';
+import { CallLedger } from './call-ledger';
 import { createLoopbackFetch, type LoopbackFetch } from './loopback-fetch';
 import { TEST_CA_CERT, TEST_SERVER_CERT, TEST_SERVER_KEY } from './test-tls';
 
@@ -133,16 +134,18 @@ export const BACKEND_ROUTES: readonly BackendRoute[] = [
   }),
   route('GET', '/v1/me', 'user', (request, backend) => ({ json: backend.accountForRequest(request)?.user })),
   route('GET', '/v1/live-readiness', 'user', (_request, backend) => ({ json: backend.readiness })),
-  route('GET', '/v1/wallet', 'user', (_request, backend) => ({ json: backend.wallet })),
+  route('GET', '/v1/wallet', 'user', (_request, backend) => ({
+    json: backend.wallet ?? backend.ledger.wallet(),
+  })),
   route('GET', '/v1/me/session-receipts', 'user', (request, backend) => ({
-    json: { receipts: limited(backend.receipts, request) },
+    json: { receipts: limited(backend.receipts ?? backend.ledger.receipts, request) },
   })),
   route('GET', '/v1/provider-catalog', 'user', answerJson({ editingModes: [{ id: 'subject_replacement' }] })),
 
   // Live sessions
-  route('POST', '/v1/live-sessions', 'user', (_request, backend) => ({
+  route('POST', '/v1/live-sessions', 'user', (request, backend) => ({
     status: 201,
-    json: backend.createdSession(),
+    json: backend.createdSession(request.json),
   })),
   route('POST', '/v1/live-sessions/:sessionId/verified', 'user', noContent),
   route('POST', '/v1/live-sessions/:sessionId/diagnostics', 'user', noContent),
@@ -307,6 +310,8 @@ export interface OpenedRtcChannel {
 export interface LoopbackBackendOptions {
   /** Timers for scripted delays. */
   timers?: Timers;
+  /** The clock the credit book bills by. */
+  clock?: Clock;
   routes?: readonly BackendRoute[];
   /**
    * The page origins allowed to read answers, as a real API names its own front ends; a page
@@ -424,10 +429,15 @@ export class LoopbackBackend {
     retryAfterSeconds: 0,
     checkedAt: '2026-12-31T00:00:00.000Z',
   };
-  wallet: unknown = { estimatedSeconds: 3600, reservedCredits: 0, planStatus: 'active', planId: 'test-plan' };
+  /** A seeded wallet answer; null answers from the credit book. */
+  wallet: unknown = null;
+  /** Reservations, settlements and receipts of the calls made against this backend. */
+  readonly ledger: CallLedger;
+  /** The limit each reserved segment carries. */
+  sessionMaxDurationSeconds = 600;
   readonly providerPool = new ProviderPool();
-  /** Seeded records of the usage routes, newest first as the peer lists them. */
-  receipts: unknown[] = [];
+  /** Seeded receipts, newest first as the peer lists them; null lists the credit book's. */
+  receipts: unknown[] | null = null;
   providerUsage: unknown[] = [];
   reconciliation: unknown[] = [];
   /**
@@ -444,7 +454,9 @@ export class LoopbackBackend {
     private readonly server: Server,
     private readonly timers: Timers,
     routes: readonly BackendRoute[],
+    clock: Clock,
   ) {
+    this.ledger = new CallLedger(clock);
     const { port } = server.address() as AddressInfo;
     this.origin = `https://127.0.0.1:${port}`;
     this.routes = routes.map((entry) => compile(entry.method, entry.pattern, entry.respond));
@@ -460,6 +472,7 @@ export class LoopbackBackend {
       server,
       options.timers ?? systemTimers,
       options.routes ?? BACKEND_ROUTES,
+      options.clock ?? systemClock,
     );
     backend.allowedOrigins = options.allowedOrigins ?? null;
     server.on('request', (incoming: IncomingMessage, outgoing: ServerResponse) => {
@@ -550,10 +563,23 @@ export class LoopbackBackend {
   /**
    * A live session as the backend reserves it. Its control token is what the real backend
    * issues (32 random bytes as unpadded base64url, 43 characters), and the pair is kept so
-   * the control route can tell an issued link from a guessed one.
+   * the control route can tell an issued link from a guessed one. The segment's credits are
+   * held from now until it is settled.
    */
-  createdSession(): Record<string, unknown> {
+  createdSession(body?: unknown): Record<string, unknown> {
+    const { logicalCallId, segmentIndex } = (body ?? {}) as {
+      logicalCallId?: unknown;
+      segmentIndex?: unknown;
+    };
     const sessionId = randomUUID();
+    const maxDurationSeconds = this.sessionMaxDurationSeconds;
+    this.ledger.reserve({
+      sessionId,
+      // A reservation that names no logical call is a call of its own, as at the peer.
+      logicalCallId: typeof logicalCallId === 'string' && logicalCallId !== '' ? logicalCallId : sessionId,
+      segmentIndex: typeof segmentIndex === 'number' ? segmentIndex : 1,
+      maxDurationSeconds,
+    });
     const controlToken = randomBytes(32).toString('base64url');
     this.controlPairs.set(sessionId, controlToken);
     const channelId = `channel-${sessionId}`;
@@ -571,8 +597,8 @@ export class LoopbackBackend {
         token: `rtc-${randomUUID()}`,
       },
       render_uid: opened?.rendererUserId ?? 'renderer-user',
-      maxDurationSeconds: 600,
-      live: { id: `live-${sessionId}`, trace_id: `trace-${sessionId}`, live_duration: 600 },
+      maxDurationSeconds,
+      live: { id: `live-${sessionId}`, trace_id: `trace-${sessionId}`, live_duration: maxDurationSeconds },
     };
   }
 

@@ -23,6 +23,8 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { systemTimers, type TimerId, type Timers } from '../../bridge/time';
+import type { CallLedger } from './call-ledger';
 import { TEST_SERVER_CERT, TEST_SERVER_KEY } from './test-tls';
 
 export const CONTROL_ROUTE_PATTERN = /^\/v1\/live-sessions\/([^/]+)\/control$/;
@@ -82,7 +84,11 @@ export class LoopbackControlConnection {
     return this.messages.next();
   }
 
+  /** Told of each frame the server sends, so the credit book sees on_live however it is sent. */
+  onSend: ((data: string | Buffer) => void) | null = null;
+
   send(data: string | Buffer): void {
+    this.onSend?.(data);
     this.socket.send(data);
   }
 
@@ -101,6 +107,16 @@ type UpgradeScript = (request: ControlUpgradeRequest) => ControlUpgradeAnswer;
 export interface LoopbackControlServerOptions {
   /** Pairs issued elsewhere (the loopback backend's reservations) that are also accepted. */
   readonly isIssued?: (sessionId: string, controlToken: string) => boolean;
+  /** The backend's credit book: each link's segment is billed and settled in it. */
+  readonly ledger?: CallLedger;
+  /** Runs each accepted link as the peer does; without it a test sends every frame. */
+  readonly live?: LiveBehaviour;
+}
+
+export interface LiveBehaviour {
+  /** How often a live segment's `billing_meter` is sent. */
+  readonly meterIntervalMs: number;
+  readonly timers?: Timers;
 }
 
 export class LoopbackControlServer {
@@ -145,15 +161,23 @@ export class LoopbackControlServer {
   }
 
   /** The control route on the backend's own origin, accepting the pairs it reserved. */
-  static onBackend(backend: {
-    readonly httpsServer: Server;
-    isIssuedControlPair(sessionId: string, controlToken: string): boolean;
-  }): LoopbackControlServer {
+  static onBackend(
+    backend: {
+      readonly httpsServer: Server;
+      readonly ledger: CallLedger;
+      isIssuedControlPair(sessionId: string, controlToken: string): boolean;
+    },
+    options: { live?: LiveBehaviour } = {},
+  ): LoopbackControlServer {
     const server = backend.httpsServer;
     return new LoopbackControlServer(
       server,
       (server.address() as AddressInfo).port,
-      { isIssued: (sessionId, token) => backend.isIssuedControlPair(sessionId, token) },
+      {
+        isIssued: (sessionId, token) => backend.isIssuedControlPair(sessionId, token),
+        ledger: backend.ledger,
+        ...(options.live ? { live: options.live } : {}),
+      },
       false,
     );
   }
@@ -231,9 +255,62 @@ export class LoopbackControlServer {
     if (answer.kind === 'silent') return;
     const sessionId = decodedSegment(route?.[1]);
     this.webSockets.handleUpgrade(request, socket, head, (webSocket) => {
-      this.connectionQueue.push(new LoopbackControlConnection(upgrade, sessionId, webSocket));
+      const connection = new LoopbackControlConnection(upgrade, sessionId, webSocket);
+      if (this.options.ledger) bill(connection, webSocket, this.options.ledger, this.options.live);
+      this.connectionQueue.push(connection);
     });
   }
+}
+
+/**
+ * The peer's side of a link in the credit book: the segment is billed from on_live, whoever
+ * sends it, and settled by the client's hangup or the link's end. With `live`, the server
+ * itself sends on_live at once and then the meter from the backend's figures.
+ */
+function bill(
+  connection: LoopbackControlConnection,
+  socket: WebSocket,
+  ledger: CallLedger,
+  live: LiveBehaviour | undefined,
+): void {
+  const { sessionId } = connection;
+  connection.onSend = (data) => {
+    if (typeof data === 'string' && eventName(data) === 'on_live') ledger.markLive(sessionId);
+  };
+  const timers = live?.timers ?? systemTimers;
+  let meter: TimerId | null = null;
+  if (live) {
+    connection.send(JSON.stringify({ event: 'on_live' }));
+    meter = timers.setInterval(() => {
+      const figures = ledger.meter(sessionId);
+      if (figures) connection.send(JSON.stringify({ event: 'billing_meter', ...figures }));
+    }, live.meterIntervalMs);
+  }
+  const settle = (byHangup: boolean) => {
+    timers.clearInterval(meter);
+    meter = null;
+    const segment = ledger.segments.get(sessionId);
+    const reachedLimit =
+      segment !== undefined && ledger.elapsedSeconds(segment) >= segment.maxDurationSeconds;
+    ledger.settle(sessionId, byHangup || !reachedLimit ? 'hangup' : 'segment_end');
+  };
+  socket.on('message', (data, isBinary) => {
+    if (!isBinary && parsed(Buffer.from(data as Buffer).toString('utf8'))?.action === 'hangup') settle(true);
+  });
+  socket.on('close', () => settle(false));
+}
+
+function parsed(text: string): { action?: unknown; event?: unknown } | null {
+  try {
+    const value = JSON.parse(text) as unknown;
+    return typeof value === 'object' && value !== null ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function eventName(text: string): unknown {
+  return parsed(text)?.event;
 }
 
 /** A path segment decoded, or empty when its escapes are malformed. */
