@@ -600,4 +600,25 @@ describe('fleet directives', () => {
     rig.context.ops.applyFleetRecoveryDirective(fleetDirective({ action: 'conservative-media' }));
     expect(rig.requests).toHaveLength(2);
   });
+
+  it('"conservative-media" on an already reduced link only restarts the adaptation holds', () => {
+    const rig = recoveryRig();
+    rig.context.networkAdaptation = { quality: 'low', badSinceMs: 1, healthySinceMs: 2, lastSwitchAtMs: 3 };
+    rig.context.uplinkAdaptation = { tier: 'low', unhealthySinceMs: 1, healthySinceMs: 2, lastSwitchAtMs: 3 };
+    const at = rig.time.monotonicNowMs();
+    rig.context.ops.applyFleetRecoveryDirective(fleetDirective({ action: 'conservative-media' }));
+    expect(rig.requests).toEqual([]);
+    expect(rig.context.networkAdaptation).toEqual({
+      quality: 'low',
+      badSinceMs: null,
+      healthySinceMs: null,
+      lastSwitchAtMs: at,
+    });
+    expect(rig.context.uplinkAdaptation).toEqual({
+      tier: 'low',
+      unhealthySinceMs: null,
+      healthySinceMs: null,
+      lastSwitchAtMs: at,
+    });
+  });
 });
