@@ -397,8 +397,13 @@ describe('the direct port pair between the windows', () => {
           jpegBytes: [0xff, 0xd8, sequence, 0xff, 0xd9],
         })),
       );
+    // The Live Output page's own relay intake takes the same port and announces itself.
     await expect
-      .poll(async () => (await relayOf(studio.page)).received)
+      .poll(async () =>
+        (await relayOf(studio.page)).received.filter(
+          (message) => (message as { type?: unknown }).type !== 'ready',
+        ),
+      )
       .toEqual([{ type: 'ack', sequence: 3 }]);
 
     // The Live Output page crashing takes its end away, and with it the pair.

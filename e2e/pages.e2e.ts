@@ -6,7 +6,7 @@ const harness = useBrowserHarness();
 describe('the built window pages', () => {
   it.each([
     ['studio/index.html', 'Velquora', 'Velquora Studio', 'studio-window'],
-    ['output/index.html', 'Velquora Live Output', 'Velquora Live Output', 'live-output-window'],
+    ['output/index.html', 'Velquora — Live Output', 'Velquora clean video output', 'live-output-window'],
   ])('%s loads from the page server and renders with no page fault', async (path, title, label, shot) => {
     const { page, watch } = await harness.openPage(path, { fakeVelquora: true });
     await expect.poll(() => page.title()).toBe(title);
