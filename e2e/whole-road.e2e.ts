@@ -114,4 +114,7 @@ describe('the whole road on stand-ins', () => {
   it.todo(
     '7. phone camera pairing by QR and streaming: needs the Live Output road to prove the phone preview in a call',
   );
+  it.todo(
+    '8. OBS Auto Fit against the OBS stand-in: the real host still answers that its settings cannot be changed in this build',
+  );
 });
