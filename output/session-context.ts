@@ -1008,7 +1008,3 @@ export function isActiveWindowsLocalVoiceSession(context: OutputSessionContext):
     session.localAudioCaptureSource === 'windows-microphone'
   );
 }
-
-export function currentLocalSoakFrameProfile(context: OutputSessionContext): FrameProfile | null {
-  return context.localSoak?.frameProfile ?? null;
-}
