@@ -524,11 +524,14 @@ describe('the attach of the rendered view', () => {
       fakeRtc.reject(new Error(`view refused for token ${TOKEN} (${'x'.repeat(600)})`)),
     );
     r.emit.state(RENDERER, 3);
-    await r.time.advance(3000);
-    const error = r.bridge
-      .callsOf('reportOutputStatus')
-      .map(([message]) => message)
-      .find((message) => message.status === 'error');
+    const errorReport = () =>
+      r.bridge
+        .callsOf('reportOutputStatus')
+        .map(([message]) => message)
+        .find((message) => message.status === 'error');
+    // The failure reports once its release, voice mute first, has let the engine go.
+    await r.time.advanceUntil(() => errorReport() !== undefined, 5000);
+    const error = errorReport();
     expect(error?.detail).toMatch(
       /^The media engine could not attach the remote video view: Error: view refused for token \[redacted\]/,
     );

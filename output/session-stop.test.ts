@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakeJpeg, FakeMediaStream, FakeMediaStreamTrack } from '../test/support/fake-media';
 import { fakeOutputPage } from '../test/support/fake-output-page';
 import { fakeRtc } from '../test/support/fake-rtc-engine';
-import { flushMicrotasks } from '../test/support/fake-time';
+import { flushMicrotasks, type FakeTime } from '../test/support/fake-time';
 import {
   outputSession,
   phoneVoiceSession,
@@ -13,6 +13,7 @@ import { PhoneCameraCanvasSource, StudioCameraCanvasSource } from './camera-canv
 import { queuePhoneCameraFrame } from './camera-inputs';
 import { report } from './session-report';
 import { failOutputSession, releaseEngine, stopOutputSession } from './session-stop';
+import { installVoicePublicationOperations } from './media/voice-publication';
 import {
   applyPhoneReturnPreviewState,
   installPhoneReturnPreviewOperations,
@@ -70,6 +71,14 @@ function live(session = outputSession({ cameraInputSource: 'phone' })) {
   return { ...page, engine, overrides, tracks, hostCalls, reports, session };
 }
 
+/** Moves fake time until the release settles, however many steps deep its waits go. */
+async function settle(page: { time: FakeTime }, pending: Promise<void>) {
+  let done = false;
+  void pending.then(() => (done = true));
+  expect(await page.time.advanceUntil(() => done, 30_000, 500)).toBe(true);
+  await pending;
+}
+
 describe('stopping a session', () => {
   it('raises the generation at once and releases in order, past a hanging leave and failing voice steps', async () => {
     const page = live();
@@ -93,12 +102,14 @@ describe('stopping a session', () => {
     expect(context).toMatchObject({
       activeSessionId: null,
       outputStage: 'idle',
-      engine: null,
       rtcChannelJoined: false,
     });
+    // The engine stays only for the voice mute, then goes before the hanging leave ends.
+    expect(context.engine).toBe(page.engine);
+    await flushMicrotasks();
+    expect(context.engine).toBeNull();
 
-    await page.time.advance(10_000);
-    await stopped;
+    await settle(page, stopped);
     expect(page.engine.methodsCalled()).toEqual([
       'publishLocalAudioStream',
       'publishLocalVideoStream',
@@ -160,8 +171,7 @@ describe('stopping a session', () => {
     });
     page.context.phoneReturnPreviewSequence = 9;
     const stopped = stopOutputSession(page.context);
-    await page.time.advance(10_000);
-    await stopped;
+    await settle(page, stopped);
     expect(page.context).toMatchObject({
       phoneReturnPreviewCodec: 'jpeg',
       phoneReturnPreviewSequence: 0,
@@ -201,8 +211,7 @@ describe('stopping a session', () => {
       };
       page.context.hasFrozenFrame = true;
       const stopped = stopOutputSession(page.context, true, keep, SESSION_ID);
-      await page.time.advance(10_000);
-      await stopped;
+      await settle(page, stopped);
       expect(frozen).toEqual(captured);
       expect(page.context.hasFrozenFrame).toBe(held);
     },
@@ -222,13 +231,66 @@ describe('releasing for the next session', () => {
     };
     page.context.ops.media.matchingReadyVoicePreflight = (id) =>
       id === VOICE_PREFLIGHT_ID ? { requestId: VOICE_PREFLIGHT_ID, source } : null;
-    const released = releaseEngine(page.context, VOICE_PREFLIGHT_ID);
-    await page.time.advance(10_000);
-    await released;
+    await settle(page, releaseEngine(page.context, VOICE_PREFLIGHT_ID));
     const made = [...calls, ...page.hostCalls()];
     expect(made).not.toContain(keptCall);
     expect(made.length).toBe(3);
   });
+});
+
+describe('muting published voice on release', () => {
+  it.each([
+    ['answers', fakeRtc.resolve(0), 'phone-audio-muted-session-release'],
+    ['never answers', fakeRtc.hang(), 'idle'],
+  ])(
+    'sends the mute to the engine before letting it go, disarmed first, when the mute %s',
+    async (_case, muteAnswer, stage) => {
+      const page = live(phoneVoiceSession());
+      const { context, engine } = page;
+      installVoicePublicationOperations(context);
+      context.phoneAudioPublicationArmed = true;
+      context.phoneAudioPublished = true;
+      context.phoneAudioDesiredPublished = true;
+      context.phoneAudioLastFrameAt = 9_000;
+      context.phoneAudioRecovering = true;
+      engine.scriptOnce('publishLocalAudioStream', muteAnswer);
+      const seen: unknown[] = [];
+      const publish = engine.publishLocalAudioStream.bind(engine);
+      vi.spyOn(engine, 'publishLocalAudioStream').mockImplementation((enabled) => {
+        seen.push({
+          enabled,
+          engineHeld: context.engine === engine,
+          armed: context.phoneAudioPublicationArmed,
+          lastFrameAt: context.phoneAudioLastFrameAt,
+          recovering: context.phoneAudioRecovering,
+        });
+        return publish(enabled);
+      });
+
+      await settle(page, stopOutputSession(context));
+      expect(seen[0]).toEqual({
+        enabled: false,
+        engineHeld: true,
+        armed: false,
+        lastFrameAt: null,
+        recovering: false,
+      });
+      const methods = engine.methodsCalled();
+      expect(methods.slice(0, 2)).toEqual(['publishLocalAudioStream', 'publishLocalAudioStream']);
+      expect(methods).toContain('destroy');
+      expect(context).toMatchObject({
+        engine: null,
+        outputStage: stage,
+        phoneAudioPublished: false,
+        phoneAudioDesiredPublished: false,
+      });
+      // A fresh chain: the next session's first request does not wait on the old engine.
+      let ran = false;
+      void context.phoneAudioPublicationTask.then(() => (ran = true));
+      await flushMicrotasks();
+      expect(ran).toBe(true);
+    },
+  );
 });
 
 describe('failing a session', () => {
@@ -245,8 +307,7 @@ describe('failing a session', () => {
     expect(context.generation).toBe(5);
     expect(context.status).toBe('error');
     expect(context.outputStage).toBe('failed');
-    await page.time.advance(10_000);
-    await failed;
+    await settle(page, failed);
     expect(frozen).toEqual(['session-failure']);
     expect(page.bridge.callsOf('clearCurrentOutputSession')).toEqual([[SESSION_ID]]);
     expect(page.reports()).toEqual([

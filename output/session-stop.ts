@@ -8,7 +8,7 @@ import { matchesOutputSessionId, type OutputSessionPayload } from '../bridge/out
 import { clearQueuedCameraFrames } from './camera-inputs';
 import { initialCameraRecoveryState } from './health-classifiers';
 import { resetRecoveryEscalation } from './policy';
-import { releaseAliRtcEngine, RTC_CLEANUP_STEP_LIMIT_MS } from './rtc/engine';
+import { releaseAliRtcEngine, RTC_CLEANUP_STEP_LIMIT_MS, runRtcCleanupStep } from './rtc/engine';
 import { clearRenderTimeout } from './session-report';
 import {
   clearCameraRecoveryTimer,
@@ -131,18 +131,27 @@ export async function releaseEngine(
   clearQueuedCameraFrames(context);
   clearPhoneAudioWatchdog(context);
   clearVoiceRecovery(context);
+  // Disarmed first, so a frame that lands while the mute is under way cannot re-publish.
+  context.phoneAudioPublicationArmed = false;
+  context.phoneAudioLastFrameAt = null;
   context.phoneAudioRecovering = false;
   try {
     context.phoneAudioSource?.reset();
   } catch {
     // The source is disposed below either way.
   }
-  void quietly(() => media.requestPhoneAudioPublication(false, 'session-release'));
+  // The mute must reach the engine it is meant for, so the engine stays until it settled; a
+  // chain held up by a call that never answers is given up on after one cleanup step's time.
+  await runRtcCleanupStep(
+    'mute voice publication',
+    () => media.requestPhoneAudioPublication(false, 'session-release'),
+    RTC_CLEANUP_STEP_LIMIT_MS,
+    { timers, warn: tokenFreeWarn(context, sessionToken), token: sessionToken },
+  );
 
   const engine = context.engine;
   context.engine = null;
   context.phoneAudioPublished = false;
-  context.phoneAudioPublicationArmed = false;
   context.phoneAudioDesiredPublished = false;
   context.phoneAudioPublicationTask = Promise.resolve();
   context.rendererResubscribe = null;

@@ -80,6 +80,15 @@ export class FakeTime implements Clock, Timers {
     await flushMicrotasks();
   }
 
+  /**
+   * Moves time in steps until `done` holds or `limitMs` has passed, for work whose waits go
+   * deeper than one flush reaches; answers whether it held.
+   */
+  async advanceUntil(done: () => boolean, limitMs: number, stepMs = 100): Promise<boolean> {
+    for (let waited = 0; !done() && waited < limitMs; waited += stepMs) await this.advance(stepMs);
+    return done();
+  }
+
   /** Runs every timer due now, without moving time. */
   async runDue(): Promise<void> {
     await this.advance(0);
