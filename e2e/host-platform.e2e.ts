@@ -323,6 +323,10 @@ describe('the Live Output window', () => {
     const host = await harness.startHost();
     const { window, opened } = await openLiveOutput(host);
     expect(await opened).toBe(true);
+    // The page's own title must not rename the captured window; reading it here comes after
+    // the platform's own read of it, which offered it to the window.
+    expect(await window.page.title()).toBe('Velquora — Live Output');
+    expect(window.title).toBe('Velquora — Output');
     host.studio.userClose();
     await host.platform.app.quitted;
     expect(window.isDestroyed()).toBe(true);

@@ -724,6 +724,18 @@ describe('the window title', () => {
     output.emit('resize');
     expect(output.title).toBe(VELQUORA_OUTPUT_WINDOW_TITLE);
   });
+
+  it('is never replaced by the page title, neither at load nor after a reload', async () => {
+    const h = await createHarness();
+    h.platform.windows.pageTitle = () => 'Velquora — Live Output';
+    const output = await h.openReady();
+    expect(output.title).toBe(VELQUORA_OUTPUT_WINDOW_TITLE);
+    output.contents.reload();
+    await h.time.runDue();
+    expect(output.title).toBe(VELQUORA_OUTPUT_WINDOW_TITLE);
+    output.pageTitleChanged('Renamed by the page');
+    expect(output.title).toBe(VELQUORA_OUTPUT_WINDOW_TITLE);
+  });
 });
 
 describe('display-awake blocker', () => {

@@ -419,6 +419,8 @@ export function createOutputSupervisor(deps: OutputSupervisorDeps): OutputSuperv
       'resize',
       whileCurrent(() => updateOutputWindowTitle()),
     );
+    // OBS Auto Fit finds the capture by the window's title, which the page's own must never replace.
+    window.on('page-title-updated', (update) => update.preventDefault());
     contents.setWindowOpenHandler(() => 'deny');
     // The captured surface keeps its one page: a dropped file or any other address would
     // replace what the streaming tool shows.

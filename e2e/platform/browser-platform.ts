@@ -806,9 +806,22 @@ export class BrowserWindow implements WindowPort {
   }
 
   /** @internal */
-  emit(event: Exclude<keyof WindowEvents, 'closed'>): void {
+  emit(event: Exclude<keyof WindowEvents, 'closed' | 'page-title-updated'>): void {
     if (this.isDestroyed()) return;
     this.listeners.emit(event);
+  }
+
+  /** @internal The page's document has a title: the window takes it unless a listener prevents it. */
+  pageTitleChanged(title: string): void {
+    if (this.isDestroyed()) return;
+    let prevented = false;
+    this.listeners.emit('page-title-updated', {
+      title,
+      preventDefault: () => {
+        prevented = true;
+      },
+    });
+    if (!prevented) this.title = title;
   }
 
   /** @internal The window's page is gone for good. */
@@ -1012,8 +1025,18 @@ export class BrowserWindows implements WindowFactoryPort {
     });
     await session.send('Page.enable');
     await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    // As in the desktop shell, a loaded document's title is offered to the window, which takes
+    // it unless the host prevents that. It is read after the load is reported, so reading it
+    // never delays what waits for the load.
     page.on('load', () => {
-      if (current() && page.url() !== 'about:blank') window.loaded();
+      if (!current() || page.url() === 'about:blank') return;
+      window.loaded();
+      page.title().then(
+        (title) => {
+          if (current() && title !== '') window.pageTitleChanged(title);
+        },
+        () => undefined,
+      );
     });
     page.on('crash', () => {
       if (current()) contents.crashed();

@@ -42,6 +42,24 @@ describe('the navigation guard', () => {
   });
 });
 
+describe('window events', () => {
+  it('hand the page title to the host, which may keep the window its own', () => {
+    const { window, native } = openWindow();
+    const heard: string[] = [];
+    let keep = false;
+    window.on('page-title-updated', (update) => {
+      heard.push(update.title);
+      if (keep) update.preventDefault();
+    });
+    native.pageTitleChanged('Page one');
+    expect(native.title).toBe('Page one');
+    keep = true;
+    native.pageTitleChanged('Page two');
+    expect(heard).toEqual(['Page one', 'Page two']);
+    expect(native.title).toBe('Page one');
+  });
+});
+
 describe('notifications', () => {
   function show(time: FakeTime) {
     const clicks: string[] = [];

@@ -142,8 +142,14 @@ function wrapWindow(window: BrowserWindow): WindowPort {
     webContents,
     isDestroyed: () => window.isDestroyed(),
     on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]) {
-      // Every window event the host hears carries no arguments it reads.
-      (window.on as (event: string, listener: () => void) => void)(event, listener);
+      if (event === 'page-title-updated') {
+        window.on('page-title-updated', (update, title) =>
+          listener({ title, preventDefault: () => update.preventDefault() }),
+        );
+        return;
+      }
+      // Every other window event the host hears carries no arguments it reads.
+      (window.on as (event: string, listener: () => void) => void)(event, listener as () => void);
     },
     loadURL: (url) => window.loadURL(url),
     loadFile: (path) => window.loadFile(path),

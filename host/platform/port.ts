@@ -109,6 +109,12 @@ export interface PageLoadFailure {
   readonly isMainFrame: boolean;
 }
 
+/** The page set its document title; unless prevented, the window takes it as its own. */
+export interface PageTitleUpdate {
+  readonly title: string;
+  preventDefault(): void;
+}
+
 export interface WindowEvents {
   'ready-to-show': () => void;
   unresponsive: () => void;
@@ -121,6 +127,7 @@ export interface WindowEvents {
    * and `before-quit` will not come.
    */
   'session-end': () => void;
+  'page-title-updated': (update: PageTitleUpdate) => void;
   /** The window is gone; it is destroyed from here on. */
   closed: () => void;
 }

@@ -533,6 +533,8 @@ export class InMemoryContents implements WindowContentsPort {
           return;
         }
         this.listeners.emit('did-navigate');
+        const pageTitle = this.owner.factory.pageTitle(url);
+        if (pageTitle !== null) this.owner.pageTitleChanged(pageTitle);
         if (firstLoad) this.owner.emit('ready-to-show');
         this.listeners.emit('did-finish-load');
         resolve();
@@ -708,10 +710,23 @@ export class InMemoryWindow implements WindowPort {
 
   // The system's and the user's side.
 
-  /** Fires a window event as the system would. Use `userClose` for `closed`. */
-  emit(event: Exclude<keyof WindowEvents, 'closed'>): void {
+  /** Fires a window event as the system would. Use `userClose` for `closed`, `pageTitleChanged` for titles. */
+  emit(event: Exclude<keyof WindowEvents, 'closed' | 'page-title-updated'>): void {
     if (this.destroyed) return;
     this.listeners.emit(event);
+  }
+
+  /** The page sets its document title: as on the platform, the window takes it unless a listener prevents it. */
+  pageTitleChanged(title: string): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.listeners.emit('page-title-updated', {
+      title,
+      preventDefault: () => {
+        prevented = true;
+      },
+    });
+    if (!prevented) this.title = title;
   }
 
   minimize(): void {
@@ -758,6 +773,8 @@ export class InMemoryWindows implements WindowFactoryPort {
   readonly created: InMemoryWindow[] = [];
   /** Decides each page load; every load finishes unless a test says otherwise. */
   pageLoadOutcome: (url: string, window: InMemoryWindow) => PageLoadOutcome = () => 'finish';
+  /** The document title each loaded page sets; none unless a test says so. */
+  pageTitle: (url: string) => string | null = () => null;
   private readonly open = new Set<InMemoryWindow>();
 
   constructor(

@@ -180,6 +180,14 @@ export class BrowserWindow extends EventEmitter {
     this.title = title;
   }
 
+  /** The page sets its document title: the window takes it unless a listener prevents it. */
+  pageTitleChanged(title: string): void {
+    this.assertAlive();
+    const event = new RecordedEvent();
+    this.emit('page-title-updated', event, title, true);
+    if (!event.defaultPrevented) this.title = title;
+  }
+
   private assertAlive(): void {
     if (this.destroyed) throw new Error(DESTROYED);
   }
