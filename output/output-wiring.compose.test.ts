@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeOutputPage } from '../test/support/fake-output-page';
 import { flushMicrotasks } from '../test/support/fake-time';
-import { outputSession, SESSION_ID } from '../test/support/output-fixtures';
+import { outputSession, phoneVoiceSession, SESSION_ID } from '../test/support/output-fixtures';
 import { composeOutputOperations, mountOutputWindow, type OutputPageEvents } from './output-wiring';
 import {
   OVERLAY_CONNECTING_DETAIL,
@@ -56,6 +56,32 @@ describe('the composed window', () => {
     page.bridge.emit('output:stop', { requestId, sessionId: SESSION_ID, preserveLastFrame: false });
     await flushMicrotasks();
     expect(page.bridge.callsOf('acknowledgeOutputStopped')).toEqual([[requestId]]);
+  });
+});
+
+describe('the composed voice lane', () => {
+  it('plays phone voice through a source the page makes, and a phone state with voice off mutes it', async () => {
+    const page = composedPage();
+    page.bridge
+      .answer('getCurrentOutputSession', null)
+      .answer('getPhoneCameraState', { status: 'connected', message: '', voiceMode: 'american' })
+      .answer('subscribePhoneCameraAudio', true);
+    mountOutputWindow(page.context, { page: quietPage, warmRtcSdk: () => {} });
+    const session = phoneVoiceSession({ phoneAudioAllowed: true });
+    page.context.activeSession = session;
+    page.context.activeSessionId = session.sessionId;
+    await page.context.ops.media.preparePhoneAudioInput(session, page.context.generation);
+    const [source] = page.voiceSources;
+    expect(page.voiceSources).toHaveLength(1);
+    expect(page.context.phoneAudioSource).toBe(source);
+    expect(page.bridge.callsOf('subscribePhoneCameraAudio')).toHaveLength(1);
+
+    page.context.phoneAudioDesiredPublished = true;
+    page.bridge.emit('phone-camera:state', { status: 'connected', message: '', voiceMode: 'off' });
+    await flushMicrotasks();
+    expect(source!.calls).toContain('reset');
+    expect(page.context.phoneAudioDesiredPublished).toBe(false);
+    expect(page.context.phoneAudioRecovering).toBe(true);
   });
 });
 

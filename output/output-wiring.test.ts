@@ -21,11 +21,11 @@ import {
   mountOutputWindow,
   PHONE_UNAVAILABLE_PROOF_TEXT,
   PHONE_VOICE_OFF_PROOF_TEXT,
-  PHONE_VOICE_OFF_TEXT,
-  PHONE_VOICE_RECONNECTING_TEXT,
   type OutputPageEvents,
   type OutputPageEventType,
 } from './output-wiring';
+import { PHONE_VOICE_OFF_TEXT, PHONE_VOICE_PATH_RECONNECTING_TEXT } from './media/phone-voice-lane';
+import { requestPhoneAudioPublication } from './media/voice-publication';
 import { handleNetworkOffline, handleNetworkOnline } from './render-recovery';
 import { startOutputSession } from './session-start';
 import { stopOutputSession } from './session-stop';
@@ -40,6 +40,10 @@ vi.mock('./camera-recovery', async (original) => ({
   ...(await original<typeof import('./camera-recovery')>()),
   switchOutputCamera: vi.fn(),
   onDeviceChange: vi.fn(() => Promise.resolve()),
+}));
+vi.mock('./media/voice-publication', async (original) => ({
+  ...(await original<typeof import('./media/voice-publication')>()),
+  requestPhoneAudioPublication: vi.fn(() => Promise.resolve()),
 }));
 vi.mock('./render-recovery', async (original) => ({
   ...(await original<typeof import('./render-recovery')>()),
@@ -148,7 +152,13 @@ beforeEach(() => {
   vi.mocked(onDeviceChange).mockClear();
   vi.mocked(startOutputSession).mockClear();
   vi.mocked(stopOutputSession).mockReset().mockResolvedValue(undefined);
+  vi.mocked(requestPhoneAudioPublication).mockClear();
 });
+
+/** The voice publication changes asked for, without the context. */
+function publicationRequests(): unknown[][] {
+  return vi.mocked(requestPhoneAudioPublication).mock.calls.map(([, ...args]) => args);
+}
 
 describe('mounting the Live Output window', () => {
   it('signals readiness before asking for the current session, and warms the SDK once', async () => {
@@ -471,14 +481,14 @@ describe('host events', () => {
         'state off',
         { status: 'off', voiceMode: 'american' },
         'american',
-        ['phone-state-change', PHONE_VOICE_RECONNECTING_TEXT],
+        ['phone-state-change', PHONE_VOICE_PATH_RECONNECTING_TEXT],
       ],
-      ['state error', { status: 'error' }, null, ['phone-state-change', PHONE_VOICE_RECONNECTING_TEXT]],
+      ['state error', { status: 'error' }, null, ['phone-state-change', PHONE_VOICE_PATH_RECONNECTING_TEXT]],
       [
         'modes differ',
         { status: 'connected', voiceMode: 'american' },
         'british',
-        ['phone-state-change', PHONE_VOICE_RECONNECTING_TEXT],
+        ['phone-state-change', PHONE_VOICE_PATH_RECONNECTING_TEXT],
       ],
       ['modes match', { status: 'connected', voiceMode: 'american' }, 'american', null],
       ['playing mode unknown', { status: 'connected', voiceMode: 'american' }, null, null],
@@ -494,13 +504,13 @@ describe('host events', () => {
       await flushMicrotasks();
       if (!muted) {
         expect(reset).not.toHaveBeenCalled();
-        expect(page.named('requestPhoneAudioPublication')).toEqual([]);
+        expect(publicationRequests()).toEqual([]);
         return;
       }
       expect(reset).toHaveBeenCalledTimes(1);
       expect(page.context.phoneAudioLastFrameAt).toBeNull();
       expect(page.context.phoneAudioRecovering).toBe(true);
-      expect(page.named('requestPhoneAudioPublication')).toEqual([[false, muted[0]]]);
+      expect(publicationRequests()).toEqual([[false, muted[0]]]);
       expect(page.named('report')).toEqual([[SESSION_ID, 'publishing', muted[1]]]);
     });
 

@@ -23,6 +23,8 @@ import {
   applyPhoneReturnPreviewState,
   installPhoneReturnPreviewOperations,
 } from './media/phone-return-preview';
+import { applyPhoneVoiceState, installPhoneVoiceLaneOperations } from './media/phone-voice-lane';
+import { installVoicePublicationOperations } from './media/voice-publication';
 import { EXTERNAL_AUDIO_ROUTE_TRIGGERS } from './media/virtual-mic-route';
 import { installPerformanceOperations } from './performance-monitoring';
 import {
@@ -50,10 +52,6 @@ export const PHONE_UNAVAILABLE_PROOF_TEXT =
   'The iPhone connection stopped before processed voice readiness was proven.';
 export const PHONE_VOICE_OFF_PROOF_TEXT =
   'American voice was turned Off on the iPhone before the call started.';
-export const PHONE_VOICE_OFF_TEXT =
-  'Voice unavailable — video is still live. Turn American voice back on or continue video-only.';
-export const PHONE_VOICE_RECONNECTING_TEXT =
-  'Voice reconnecting… Live video is still connected while the iPhone audio path recovers.';
 
 /** The page's own window events, each answering its remover. */
 export type OutputPageEventType = 'visibilitychange' | 'focus' | 'resize' | 'pageshow' | 'offline' | 'online';
@@ -77,6 +75,8 @@ export function composeOutputOperations(context: OutputSessionContext): void {
   context.ops = { ...context.ops, media: leastOutputMediaServices(context) };
   installBackgroundOperations(context);
   installPhoneReturnPreviewOperations(context);
+  installVoicePublicationOperations(context);
+  installPhoneVoiceLaneOperations(context, () => context.ports.createVoicePlaybackSource());
   installLocalObsSoakOperations(context);
   installSessionLifecycleOperations(context);
   installRendererSubscriptionOperations(context);
@@ -153,32 +153,6 @@ export function handlePhoneCameraState(context: OutputSessionContext, state: Pho
   }
   detached(context, 'return preview state', () => applyPhoneReturnPreviewState(context, state));
   detached(context, 'phone voice state', () => applyPhoneVoiceState(context, state));
-}
-
-function applyPhoneVoiceState(context: OutputSessionContext, state: PhoneCameraState): void {
-  const source = context.phoneAudioSource;
-  const session = context.activeSession;
-  if (!source || !session?.localVoiceEnabled || session.localAudioCaptureSource !== 'phone') return;
-  const selected = typeof state.voiceMode === 'string' ? state.voiceMode : null;
-  const playing = typeof source.mode === 'string' && source.mode !== '' ? source.mode : null;
-  const modeOff = selected === 'off';
-  const mute =
-    modeOff ||
-    state.status === 'off' ||
-    state.status === 'error' ||
-    (selected !== null && playing !== null && selected !== playing);
-  if (!mute) return;
-  source.reset();
-  context.phoneAudioLastFrameAt = null;
-  context.phoneAudioRecovering = true;
-  detached(context, 'voice publication', () =>
-    context.ops.media.requestPhoneAudioPublication(false, modeOff ? 'phone-mode-off' : 'phone-state-change'),
-  );
-  context.ops.report(
-    session.sessionId,
-    'publishing',
-    modeOff ? PHONE_VOICE_OFF_TEXT : PHONE_VOICE_RECONNECTING_TEXT,
-  );
 }
 
 function handleBackground(context: OutputSessionContext, update: unknown): void {

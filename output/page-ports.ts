@@ -6,6 +6,8 @@ import type { VelquoraBridge } from '../bridge/channels';
 import { systemClock, systemTimers } from '../bridge/time';
 import { browserCameraCanvasRuntime } from './camera-canvas-runtime';
 import { capturePicture, createPageCompositorRuntime } from './media/compositor-runtime';
+import { browserPhoneAudioRuntime } from './media/phone-audio-runtime';
+import { PhoneCameraAudioSource } from './media/phone-audio-source';
 import { createPagePreviewRuntime } from './media/phone-preview-runtime';
 import { startBackgroundSegmenterWorker } from './media/start-background-segmenter';
 import type { OutputPageEvents, OutputWiringPorts } from './output-wiring';
@@ -67,6 +69,7 @@ export function pageOutputWindowPorts(velquora: VelquoraBridge): OutputWindowPor
       createEngine: () => createAliRtcEngine(),
       cameraTrack: () => defaultAliRtcCameraTrack(),
     },
+    createVoicePlaybackSource: () => new PhoneCameraAudioSource(browserPhoneAudioRuntime()),
   };
 }
 

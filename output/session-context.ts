@@ -157,6 +157,8 @@ export interface OutputWindowPorts {
   /** What the phone return preview encodes with. */
   readonly previewRuntime: PhoneReturnPreviewRuntime;
   readonly rtc: OutputRtcPorts;
+  /** Makes the playback source that processed voice plays through and publishes from. */
+  createVoicePlaybackSource(): VoicePlaybackSourceHandle;
 }
 
 /** The RTC service as a session start reaches it. */

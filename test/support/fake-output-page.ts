@@ -23,6 +23,7 @@ import { FakePreviewRuntime } from './fake-preview-runtime';
 import { FakeRtcEngine } from './fake-rtc-engine';
 import { FakeTime } from './fake-time';
 import { FakeVelquora } from './fake-velquora';
+import { FakeVoiceSource } from './fake-voice-source';
 
 /**
  * A video element of the Live Output page: besides what the camera fake offers, it pauses,
@@ -221,6 +222,8 @@ export function fakeOutputPage(options: FakeOutputPageOptions = {}) {
     return engine;
   }
   const preview = new FakePreviewRuntime(time);
+  /** Every voice playback source the page made, oldest first. */
+  const voiceSources: FakeVoiceSource[] = [];
 
   const context: OutputSessionContext = createOutputSessionContext({
     velquora: bridge.velquora,
@@ -240,6 +243,11 @@ export function fakeOutputPage(options: FakeOutputPageOptions = {}) {
     rtc: {
       createEngine: () => rtc.createEngine(),
       cameraTrack: () => rtc.cameraTrack,
+    },
+    createVoicePlaybackSource: () => {
+      const source = new FakeVoiceSource();
+      voiceSources.push(source);
+      return source;
     },
   });
 
@@ -262,6 +270,7 @@ export function fakeOutputPage(options: FakeOutputPageOptions = {}) {
     engines,
     rtc,
     preview,
+    voiceSources,
     /** Sets the view handles, as drawing the view does. */
     drawView(): void {
       context.localVideo = localVideo;
