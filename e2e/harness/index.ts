@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { launchTestBrowser, type LaunchTestBrowserOptions } from './browser';
 import { injectFakeVelquora, type FakeVelquoraOptions, type FakeVelquoraPage } from './fake-velquora';
 import { pageMediaInitScript } from './page-media';
+import { pageNetworkInitScript } from './page-network';
 import { PageWatch } from './page-watch';
 import { startPageServer, type PageServer, type PageServerOptions } from './page-server';
 import { takeScreenshot } from './screenshot';
@@ -127,6 +128,7 @@ export function useBrowserHarness(options: BrowserHarnessOptions = {}): BrowserH
         ...pageOptions.context,
       });
       await context.addInitScript(pageMediaInitScript());
+      await context.addInitScript(pageNetworkInitScript());
       const page = await context.newPage();
       const watch = new PageWatch(page, 'The page');
       for (const pattern of pageOptions.expectErrors ?? []) watch.expectError(pattern);
@@ -154,7 +156,7 @@ export function useBrowserHarness(options: BrowserHarnessOptions = {}): BrowserH
         ...rest,
         browser: harness.browser,
         pagesOrigin: harness.server.origin,
-        initScripts: [pageMediaInitScript(), ...(rest.initScripts ?? [])],
+        initScripts: [pageMediaInitScript(), pageNetworkInitScript(), ...(rest.initScripts ?? [])],
         onPage: (page) => {
           const watch = new PageWatch(page, 'A page of the host');
           for (const pattern of expectErrors) watch.expectError(pattern);
