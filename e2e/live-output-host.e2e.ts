@@ -1,0 +1,203 @@
+/**
+ * The Live Output road with the real host in the loop: the Studio page's own bridge starts a
+ * session with the loopback RTC service's credentials and publishes PC camera frames; the
+ * host brokers the session to the built Live Output page, which joins, publishes, follows the
+ * renderer and shows its picture, while the host relays the page's status and samples back.
+ */
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PNG } from 'pngjs';
+import type { Page } from 'playwright-core';
+import type { VelquoraBridge } from '../bridge/channels';
+import {
+  isOutputPerformanceMessage,
+  type OutputPerformanceSample,
+  type OutputSessionPayload,
+  type OutputStatusMessage,
+} from '../bridge/output-contract';
+import { VELQUORA_OUTPUT_WINDOW_TITLE } from '../host/output-supervisor';
+import { LoopbackBackend } from '../test/support/loopback-backend';
+import { rendererTinted } from '../test/support/loopback-rtc/effect';
+import { useBrowserHarness } from './harness';
+import { LoopbackRtcRun } from './support/loopback-rtc-run';
+import { trustTestServerCertificate } from './support/screens';
+import { buildStudioPages, studioBuildFolder, type StudioBuild } from './support/studio-build';
+
+const pagesFolder = studioBuildFolder();
+const rtc = new LoopbackRtcRun(pagesFolder);
+const harness = useBrowserHarness({
+  launch: { extraArgs: [trustTestServerCertificate()] },
+  server: rtc.serverOptions(),
+});
+
+let backend: LoopbackBackend;
+let build: StudioBuild | null = null;
+
+beforeAll(async () => {
+  backend = await LoopbackBackend.start({ allowedOrigins: [harness.server.origin] });
+  build = await buildStudioPages(backend.origin, pagesFolder, { settings: await rtc.build() });
+}, 240_000);
+
+afterAll(async () => {
+  await rtc.close();
+  await backend?.stop();
+  await build?.remove();
+});
+
+type StudioWindow = Window & {
+  velquora: VelquoraBridge;
+  relayed: { statuses: OutputStatusMessage[]; samples: OutputPerformanceSample[] };
+  stopCamera?: () => void;
+};
+
+// The camera picture: a grey field with a blue marker on its left, and a bar that moves so
+// each frame differs. The renderer mirrors it, so the marker must turn up on the right.
+const FRAME = { width: 640, height: 360 } as const;
+const MARKER_RGB = [20, 40, 230] as const;
+const FIELD_RGB = [128, 128, 128] as const;
+
+/** Records what the host relays to the Studio page, and publishes camera frames there. */
+async function startStudioCamera(studio: Page): Promise<void> {
+  await studio.evaluate(
+    ({ frame, marker, field }) => {
+      const w = window as unknown as StudioWindow;
+      w.relayed = { statuses: [], samples: [] };
+      w.velquora.onOutputStatus((message) => w.relayed.statuses.push(message));
+      w.velquora.onOutputPerformance((sample) => w.relayed.samples.push(sample));
+      const canvas = document.createElement('canvas');
+      canvas.width = frame.width;
+      canvas.height = frame.height;
+      const draw = canvas.getContext('2d')!;
+      let sequence = 0;
+      let encoding = false;
+      const timer = setInterval(() => {
+        if (encoding) return;
+        encoding = true;
+        sequence += 1;
+        draw.fillStyle = `rgb(${field.join(',')})`;
+        draw.fillRect(0, 0, frame.width, frame.height);
+        draw.fillStyle = `rgb(${marker.join(',')})`;
+        draw.fillRect(40, 100, 160, 160);
+        draw.fillStyle = '#ffffff';
+        draw.fillRect((sequence * 8) % frame.width, 0, 24, 40);
+        const at = Date.now();
+        const number = sequence;
+        canvas.toBlob(
+          (blob) => {
+            void blob!.arrayBuffer().then((bytes) => {
+              encoding = false;
+              w.velquora.publishStudioCameraFrame({
+                sequence: number,
+                width: frame.width,
+                height: frame.height,
+                capturedAtMs: at,
+                jpeg: new Uint8Array(bytes),
+              });
+            });
+          },
+          'image/jpeg',
+          0.85,
+        );
+      }, 50);
+      w.stopCamera = () => clearInterval(timer);
+    },
+    { frame: FRAME, marker: MARKER_RGB, field: FIELD_RGB },
+  );
+}
+
+function pixel(png: PNG, x: number, y: number): number[] {
+  const at = (png.width * Math.round(y) + Math.round(x)) * 4;
+  return [png.data[at]!, png.data[at + 1]!, png.data[at + 2]!];
+}
+
+function near(actual: readonly number[], expected: readonly number[], tolerance: number): boolean {
+  return actual.every((value, index) => Math.abs(value - expected[index]!) <= tolerance);
+}
+
+describe('the Live Output road on the real host', () => {
+  it('starts a session from the Studio bridge, shows the renderer picture, relays status and samples, keeps its title and stops', async () => {
+    const host = await harness.startHost();
+    const studio = host.studio.page;
+    const channel = rtc.service.openChannel({
+      channelId: `channel-${randomUUID()}`,
+      desktopUserId: 'desktop-user',
+      rendererUserId: 'renderer-user',
+    });
+    await rtc.openRenderer(harness.browser, harness.server.origin, channel);
+    await startStudioCamera(studio);
+
+    const session: OutputSessionPayload = {
+      sessionId: randomUUID(),
+      providerLiveId: 'live-loopback',
+      renderUid: channel.rendererUserId,
+      cameraDeviceId: 'studio-camera',
+      cameraDeviceLabel: 'Studio camera',
+      cameraInputSource: 'device',
+      cameraFrameProfile: 'landscape_720p',
+      cameraFrameRate: 24,
+      maxDurationSeconds: 600,
+      rtc: channel.credentials,
+    };
+    const started = studio.evaluate(
+      (payload) => (window as unknown as StudioWindow).velquora.startOutputSession(payload),
+      session,
+    );
+    const output = await host.waitForOutputWindow();
+    expect(await started).toBe(true);
+
+    const statuses = () =>
+      studio.evaluate(() => (window as unknown as StudioWindow).relayed.statuses.map((each) => each.status));
+    await expect.poll(statuses, { timeout: 60_000 }).toContain('receiving');
+    expect(await statuses()).toEqual(expect.arrayContaining(['connecting', 'publishing']));
+    await rtc.service.until(() => rtc.service.publishesVideo(channel.channelId, 'desktop-user'), 10_000);
+
+    // The picture is the renderer's: the marker mirrored to the right and tinted.
+    const { width, height } = output.page.viewportSize()!;
+    const scale = Math.max(width / FRAME.width, height / FRAME.height);
+    const markerAt = {
+      x: width / 2 + (FRAME.width / 2 - 120) * scale,
+      y: height / 2 + (180 - FRAME.height / 2) * scale,
+    };
+    const fieldAt = { x: width / 2, y: height / 2 + 60 * scale };
+    let shot: PNG | null = null;
+    await expect
+      .poll(
+        async () => {
+          shot = PNG.sync.read(await output.page.screenshot());
+          return (
+            near(pixel(shot, markerAt.x, markerAt.y), rendererTinted(MARKER_RGB), 40) &&
+            near(pixel(shot, fieldAt.x, fieldAt.y), rendererTinted(FIELD_RGB), 40)
+          );
+        },
+        { timeout: 20_000, message: 'the Live Output page never showed the renderer picture' },
+      )
+      .toBe(true);
+    await harness.screenshot(output.page, 'live-output-host-receiving');
+
+    // The host relays the page's one-second samples, each a valid sample of this session.
+    await expect
+      .poll(() => studio.evaluate(() => (window as unknown as StudioWindow).relayed.samples.length), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThanOrEqual(2);
+    const samples = await studio.evaluate(() => (window as unknown as StudioWindow).relayed.samples);
+    for (const sample of samples) {
+      expect(isOutputPerformanceMessage(sample)).toBe(true);
+      expect(sample.sessionId).toBe(session.sessionId);
+    }
+
+    // The page's own title never renames the window OBS looks for.
+    expect(await output.page.title()).toBe('Velquora — Live Output');
+    expect(output.title).toBe(VELQUORA_OUTPUT_WINDOW_TITLE);
+    await harness.screenshot(studio, 'live-output-host-studio');
+
+    const stopped = await studio.evaluate(
+      (sessionId) => (window as unknown as StudioWindow).velquora.stopOutputSession(sessionId, false),
+      session.sessionId,
+    );
+    expect(stopped).toBe(true);
+    await studio.evaluate(() => (window as unknown as StudioWindow).stopCamera?.());
+    await rtc.service.until(() => !rtc.service.publishesVideo(channel.channelId, 'desktop-user'), 10_000);
+    await harness.screenshot(output.page, 'live-output-host-stopped');
+  }, 120_000);
+});
