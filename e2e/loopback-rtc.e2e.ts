@@ -376,6 +376,40 @@ describe('the loopback RTC service in Chromium', () => {
     service.hangJoins(channel.channelId, false);
   });
 
+  it('carries the external audio track to the renderer while audio is published, and silence otherwise', async () => {
+    const TONE_HZ = 440;
+    const { desktop, renderer } = await startCall();
+    const heard = () =>
+      renderer.evaluate(
+        () =>
+          (window as unknown as { loopbackRenderer: { heard: { level: number; peakHz: number } } })
+            .loopbackRenderer.heard,
+      );
+    const call = (step: 'attach' | 'on' | 'off') =>
+      desktop.evaluate(
+        ({ step, hz }) => {
+          const desktopCall = (window as unknown as DesktopWindow).desktopCall;
+          return step === 'attach' ? desktopCall.attachTone(hz) : desktopCall.publishAudio(step === 'on');
+        },
+        { step, hz: TONE_HZ },
+      );
+    const isTone = (reading: { level: number; peakHz: number }) =>
+      reading.level > 0.05 && Math.abs(reading.peakHz - TONE_HZ) <= 25;
+    const isSilent = (reading: { level: number }) => reading.level < 0.005;
+
+    // Attached but not published: the renderer hears nothing.
+    await call('attach');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(isSilent(await heard())).toBe(true);
+    await call('on');
+    await expect.poll(async () => isTone(await heard()), { timeout: 10_000 }).toBe(true);
+    await harness.screenshot(renderer, 'loopback-rtc-renderer-hearing-tone');
+    await call('off');
+    await expect.poll(async () => isSilent(await heard()), { timeout: 10_000 }).toBe(true);
+    await call('on');
+    await expect.poll(async () => isTone(await heard()), { timeout: 10_000 }).toBe(true);
+  });
+
   it('refuses a tampered script and loads the one its digest names', async () => {
     harness.server.route('/loopback/rtc/tampered-sdk.js', {
       body: built.sdkScript.replace('AliRtcVideoTrackScreen: 2', 'AliRtcVideoTrackScreen: 7'),

@@ -155,6 +155,26 @@ export class DesktopCall {
     return this.events.filter((each) => each.event === event).map((each) => each.args);
   }
 
+  /** Hands the engine a steady sine tone as its external audio input, as voice is attached. */
+  async attachTone(hz: number): Promise<void> {
+    const audio = new AudioContext({ sampleRate: 48000 });
+    const tone = audio.createOscillator();
+    tone.frequency.value = hz;
+    const gain = audio.createGain();
+    gain.gain.value = 0.5;
+    const destination = audio.createMediaStreamDestination();
+    tone.connect(gain).connect(destination);
+    tone.start();
+    await audio.resume();
+    const track = destination.stream.getAudioTracks()[0]!;
+    track.contentHint = 'speech';
+    await this.engine!.setExternalMediaTrack?.(track, 0);
+  }
+
+  publishAudio(publish: boolean): Promise<void> {
+    return Promise.resolve(this.engine!.publishLocalAudioStream(publish)).then(() => undefined);
+  }
+
   /** Publishes a second camera whose marker stands on the right, in place of the first. */
   async switchToRightMarkerCamera(): Promise<void> {
     const camera = canvasCamera(CAMERA_WIDTH - MARKER.x - MARKER.size);

@@ -3,12 +3,28 @@
  * takes the desktop's published camera, draws each frame with the visible effect and
  * publishes that canvas back as its camera. Its credentials come in the address's fragment
  * (`#token=…&uid=…`); a second socket carries the service's commands for the recovery paths.
+ * It also listens to the voice the desktop sends and reports its level and strongest
+ * frequency, so a test can tell a tone from silence.
  */
 import type { AliRtcEngine, AliRtcSdkEntry } from '../../../output/rtc/sdk';
 import { drawRendererEffect } from './effect';
 import { LOOPBACK_RTC_SOCKET_PATH, type ServiceMessage } from './protocol';
 
 const PLACEHOLDER_INTERVAL_MS = 200;
+const LISTEN_INTERVAL_MS = 100;
+const LISTEN_FFT_SIZE = 4096;
+/** Two minutes of readings at the listening interval. */
+const HEARD_HISTORY_LIMIT = 1200;
+/** Below this RMS level the page's own line calls what it hears silence. */
+const SILENCE_LEVEL = 0.005;
+
+/** One reading of the desktop's voice: RMS level (0 to 1) and the strongest frequency. */
+export interface HeardAudio {
+  /** Wall-clock time, comparable with the test process's own clock. */
+  atMs: number;
+  level: number;
+  peakHz: number;
+}
 
 interface RendererStatus {
   online: boolean;
@@ -17,9 +33,23 @@ interface RendererStatus {
   inputWidth: number;
   inputHeight: number;
   lastError: string;
+  /** Whether a remote audio track is being listened to. */
+  listening: boolean;
+  /** The latest reading, and the recent ones oldest first. */
+  heard: HeardAudio;
+  heardHistory: HeardAudio[];
 }
 
-const status: RendererStatus = { online: false, frames: 0, inputWidth: 0, inputHeight: 0, lastError: '' };
+const status: RendererStatus = {
+  online: false,
+  frames: 0,
+  inputWidth: 0,
+  inputHeight: 0,
+  lastError: '',
+  listening: false,
+  heard: { atMs: 0, level: 0, peakHz: 0 },
+  heardHistory: [],
+};
 (globalThis as { loopbackRenderer?: RendererStatus }).loopbackRenderer = status;
 
 const params = new URLSearchParams(location.hash.slice(1));
@@ -28,12 +58,16 @@ const userId = params.get('uid') ?? '';
 const sdk = (globalThis as { AliRtcEngine?: AliRtcSdkEntry }).AliRtcEngine;
 const canvas = document.getElementById('output') as HTMLCanvasElement;
 const input = document.getElementById('input') as HTMLVideoElement;
+const heardLine = document.getElementById('heard');
 const context = canvas.getContext('2d')!;
 const output = canvas.captureStream(30).getVideoTracks()[0]!;
 // The picture is what the desktop shows full-window: under pressure, fewer frames beat fewer pixels.
 output.contentHint = 'detail';
 
-let engine: AliRtcEngine | null = null;
+/** The loopback engine also lets a page read the remote audio it receives. */
+type ListeningEngine = AliRtcEngine & { remoteAudioTrack?(userId: string): MediaStreamTrack | null };
+
+let engine: ListeningEngine | null = null;
 let pausedUntilMs = 0;
 let maxFps = 0;
 let lastDrawMs = 0;
@@ -74,6 +108,84 @@ function onInputFrame(): void {
   drawRendererEffect(context, input, canvas.width, canvas.height, status.frames);
 }
 
+interface Listener {
+  track: MediaStreamTrack;
+  audio: AudioContext;
+  analyser: AnalyserNode;
+  element: HTMLAudioElement;
+}
+
+let listener: Listener | null = null;
+
+function stopListening(): void {
+  if (!listener) return;
+  listener.element.srcObject = null;
+  void listener.audio.close().catch(() => undefined);
+  listener = null;
+  status.listening = false;
+}
+
+function listenTo(track: MediaStreamTrack): void {
+  stopListening();
+  const stream = new MediaStream([track]);
+  // Chromium hands a remote track's samples to the audio graph only while a media element
+  // plays it; muted, it makes no sound of its own.
+  const element = new Audio();
+  element.muted = true;
+  element.srcObject = stream;
+  element.play().catch(() => undefined);
+  const audio = new AudioContext({ sampleRate: 48000 });
+  const analyser = audio.createAnalyser();
+  analyser.fftSize = LISTEN_FFT_SIZE;
+  analyser.smoothingTimeConstant = 0;
+  audio.createMediaStreamSource(stream).connect(analyser);
+  void audio.resume().catch(note);
+  listener = { track, audio, analyser, element };
+  status.listening = true;
+}
+
+function remoteAudio(): MediaStreamTrack | null {
+  for (const userId of (engine?.getOnlineRemoteUsers?.() as string[] | undefined) ?? []) {
+    const track = engine?.remoteAudioTrack?.(userId);
+    if (track && track.readyState === 'live') return track;
+  }
+  return null;
+}
+
+function listen(): void {
+  const track = remoteAudio();
+  if (!track) stopListening();
+  else if (listener?.track !== track) listenTo(track);
+  let heard: HeardAudio = { atMs: Date.now(), level: 0, peakHz: 0 };
+  if (listener) {
+    const { analyser, audio } = listener;
+    const samples = new Float32Array(analyser.fftSize);
+    analyser.getFloatTimeDomainData(samples);
+    let sum = 0;
+    for (const sample of samples) sum += sample * sample;
+    const spectrum = new Float32Array(analyser.frequencyBinCount);
+    analyser.getFloatFrequencyData(spectrum);
+    let strongest = 1;
+    for (let bin = 1; bin < spectrum.length; bin += 1)
+      if (spectrum[bin]! > spectrum[strongest]!) strongest = bin;
+    const level = Math.sqrt(sum / samples.length);
+    heard = {
+      atMs: heard.atMs,
+      level,
+      peakHz: level > 0 ? Math.round((strongest * audio.sampleRate) / analyser.fftSize) : 0,
+    };
+  }
+  status.heard = heard;
+  if (heardLine)
+    heardLine.textContent = !listener
+      ? 'voice: nothing received'
+      : heard.level < SILENCE_LEVEL
+        ? 'voice: silence'
+        : `voice: ${heard.peakHz} Hz · level ${heard.level.toFixed(3)}`;
+  status.heardHistory.push(heard);
+  if (status.heardHistory.length > HEARD_HISTORY_LIMIT) status.heardHistory.shift();
+}
+
 async function goOnline(): Promise<void> {
   if (!sdk) throw new Error('The SDK script did not define AliRtcEngine.');
   const fresh = engine === null;
@@ -86,6 +198,7 @@ async function goOnline(): Promise<void> {
   }
   await engine.setChannelProfile('communication');
   await engine.setDefaultSubscribeAllRemoteVideoStreams(true);
+  await engine.setDefaultSubscribeAllRemoteAudioStreams(true);
   await engine.setExternalMediaTrack?.(output, 1);
   await engine.joinChannel(token, userId);
   await engine.publishLocalVideoStream(true);
@@ -130,4 +243,5 @@ const placeholder = setInterval(() => {
 drawPlaceholder();
 input.requestVideoFrameCallback(onInputFrame);
 openControl();
+setInterval(listen, LISTEN_INTERVAL_MS);
 goOnline().catch(note);

@@ -3,6 +3,8 @@
  * adapter declares, over real WebRTC between pages on the loopback. Each published camera goes
  * to each subscriber over a peer connection of its own (publisher offers, subscriber answers),
  * signalled through the service's socket; statistics come from the browser's own `getStats()`.
+ * The same link carries the external audio track on a sender of its own, silenced while audio
+ * is unpublished; a subscriber that takes remote audio by default can read it out.
  *
  * Built to a classic script of its own, loaded by its integrity like the real SDK.
  */
@@ -58,6 +60,7 @@ interface OutgoingLink {
   subscriberId: string;
   pc: RTCPeerConnection;
   sender: RTCRtpSender;
+  audioSender: RTCRtpSender;
   quality: StreamQuality;
 }
 
@@ -68,6 +71,7 @@ interface Subscription {
   pc: RTCPeerConnection | null;
   link: string | null;
   track: MediaStreamTrack | null;
+  audioTrack: MediaStreamTrack | null;
 }
 
 interface RemoteUser {
@@ -139,6 +143,7 @@ export class LoopbackRtcEngine implements AliRtcEngine {
   private publishVideo = false;
   private publishAudio = false;
   private defaultSubscribeVideo = true;
+  private defaultSubscribeAudio = true;
   private externalVideo: MediaStreamTrack | null = null;
   private externalAudio: MediaStreamTrack | null = null;
   private switchedVideo: MediaStreamTrack | null = null;
@@ -192,8 +197,9 @@ export class LoopbackRtcEngine implements AliRtcEngine {
   }
 
   setDefaultSubscribeAllRemoteAudioStreams(subscribe: boolean): Promise<void> {
-    // Remote audio is never carried here; the flag is checked like the real one.
-    return typeof subscribe === 'boolean' ? Promise.resolve() : this.invalid('subscribe flag');
+    if (typeof subscribe !== 'boolean') return this.invalid('subscribe flag');
+    this.defaultSubscribeAudio = subscribe;
+    return Promise.resolve();
   }
 
   setDefaultSubscribeAllRemoteVideoStreams(subscribe: boolean): Promise<void> {
@@ -208,6 +214,7 @@ export class LoopbackRtcEngine implements AliRtcEngine {
   async publishLocalAudioStream(publish: boolean): Promise<void> {
     if (typeof publish !== 'boolean') return this.invalid('publish flag');
     this.publishAudio = publish;
+    await this.audioTrackChanged();
   }
 
   async publishLocalVideoStream(publish: boolean): Promise<void> {
@@ -262,6 +269,7 @@ export class LoopbackRtcEngine implements AliRtcEngine {
       return this.invalid('external track');
     if (kind === 0) {
       this.externalAudio = given;
+      await this.audioTrackChanged();
       return;
     }
     this.externalVideo = given;
@@ -385,6 +393,15 @@ export class LoopbackRtcEngine implements AliRtcEngine {
       ['packetsReceived', 'packetsReceived'],
       ['jitter', 'jitter'],
     ]);
+  }
+
+  /**
+   * The audio a remote user sends this engine, while remote audio is taken by default: the
+   * loopback's stand-in for the SDK playing it, so a page can listen to what arrives.
+   */
+  remoteAudioTrack(userId: string): MediaStreamTrack | null {
+    if (!this.defaultSubscribeAudio) return null;
+    return this.subscriptions.get(userId)?.audioTrack ?? null;
   }
 
   getCurrentCameraDeviceId(): string | undefined {
@@ -613,7 +630,14 @@ export class LoopbackRtcEngine implements AliRtcEngine {
   private subscription(userId: string): Subscription {
     let subscription = this.subscriptions.get(userId);
     if (!subscription) {
-      subscription = { wanted: undefined, state: SUBSCRIBE.none, pc: null, link: null, track: null };
+      subscription = {
+        wanted: undefined,
+        state: SUBSCRIBE.none,
+        pc: null,
+        link: null,
+        track: null,
+        audioTrack: null,
+      };
       this.subscriptions.set(userId, subscription);
     }
     return subscription;
@@ -652,6 +676,7 @@ export class LoopbackRtcEngine implements AliRtcEngine {
     subscription.pc = null;
     subscription.link = null;
     subscription.track = null;
+    subscription.audioTrack = null;
     const view = this.remoteViews.get(userId);
     if (view) attachTrack(view, null);
     this.setSubscribeState(userId, subscription, SUBSCRIBE.none);
@@ -683,7 +708,12 @@ export class LoopbackRtcEngine implements AliRtcEngine {
           this.sendChannel({ type: 'signal', to: from, link, candidate: event.candidate.toJSON() });
       });
       pc.addEventListener('track', (event) => {
-        if (subscription.pc !== pc || event.track.kind !== 'video') return;
+        if (subscription.pc !== pc) return;
+        if (event.track.kind === 'audio') {
+          subscription.audioTrack = event.track;
+          return;
+        }
+        if (event.track.kind !== 'video') return;
         const track = event.track;
         const ready = () => {
           if (subscription.pc !== pc) return;
@@ -713,6 +743,19 @@ export class LoopbackRtcEngine implements AliRtcEngine {
   }
 
   // ---- publication (this engine sends)
+
+  /** What the audio senders carry: the external track while audio is published, else nothing. */
+  private currentAudioTrack(): MediaStreamTrack | null {
+    const track = this.externalAudio;
+    return this.publishAudio && track && track.readyState === 'live' ? track : null;
+  }
+
+  private async audioTrackChanged(): Promise<void> {
+    const track = this.currentAudioTrack();
+    await Promise.all(
+      [...this.outgoing.values()].map((link) => link.audioSender.replaceTrack(track).catch(() => undefined)),
+    );
+  }
 
   private currentVideoTrack(): MediaStreamTrack | null {
     const live = (track: MediaStreamTrack | null) => (track && track.readyState === 'live' ? track : null);
@@ -772,13 +815,22 @@ export class LoopbackRtcEngine implements AliRtcEngine {
       direction: 'sendonly',
       streams: [new MediaStream([track])],
     });
-    const entry: OutgoingLink = { subscriberId, pc, sender: transceiver.sender, quality: 'high' };
+    // Audio rides on the camera's link from the start, so muting or sending it needs no new offer.
+    const audio = pc.addTransceiver('audio', { direction: 'sendonly' });
+    const entry: OutgoingLink = {
+      subscriberId,
+      pc,
+      sender: transceiver.sender,
+      audioSender: audio.sender,
+      quality: 'high',
+    };
     this.outgoing.set(subscriberId, entry);
     pc.addEventListener('icecandidate', (event) => {
       if (event.candidate)
         this.sendChannel({ type: 'signal', to: subscriberId, link, candidate: event.candidate.toJSON() });
     });
     void (async () => {
+      await audio.sender.replaceTrack(this.currentAudioTrack());
       await this.applyEncoding(entry);
       const offer = await pc.createOffer();
       await pc.setLocalDescription(offer);
