@@ -130,6 +130,14 @@ const CAMERA_STILL_FINE = [
   'has been preserved',
 ];
 
+const BACKGROUND_FINE = [
+  'background is ready',
+  'background is active',
+  'background enabled',
+  'background disabled',
+  'being applied locally',
+];
+
 const NOTICE_RULES: readonly NoticeRule[] = [
   {
     matches: (t) => mentions(t, ['media authorization', 'credential-expiring', 'credential expiring']),
@@ -149,8 +157,10 @@ const NOTICE_RULES: readonly NoticeRule[] = [
     sentence: always('This call segment ended normally. Finalizing usage…'),
   },
   {
+    // The Studio's own word that a background is ready, on or off is no background failure.
     matches: (t) =>
-      mentions(t, ['custom background', 'background processor', 'background layer', 'segmentation']),
+      mentions(t, ['custom background', 'background processor', 'background layer', 'segmentation']) &&
+      !mentions(t, BACKGROUND_FINE),
     sentence: always('Custom background unavailable. DizeZoza continues with the original background.'),
   },
   {
