@@ -149,4 +149,39 @@ describe('the OBS Auto Fit panel on the real controller', () => {
     );
     expect(consoleLines.filter((line) => line.includes(password))).toEqual([]);
   });
+
+  it('takes a port typed key by key, and shows the saved port once the field is left', async () => {
+    const { page, fake } = await harness.openPage('studio/index.html', {
+      fakeVelquora: {
+        answers: {
+          loadAuthSession: { accessToken: TEST_USER_TOKEN, expiresAt: Date.now() + 3_600_000 },
+          getObsBridgeSettings: {
+            settings: { enabled: false, port: 4455, passwordSet: false, androidEmulatorCompatibility: false },
+            status: { state: 'disabled', message: 'OBS Auto Fit is off.' },
+          },
+          saveObsBridgeSettings: {
+            settings: { enabled: false, port: 4461, passwordSet: false, androidEmulatorCompatibility: false },
+            status: { state: 'idle', message: 'OBS Auto Fit is off.' },
+          },
+          testObsBridge: { state: 'synced', message: 'Synced.' },
+        },
+      },
+      viewport: STUDIO_WINDOW_SIZES[0],
+    });
+    await page.getByRole('heading', { name: 'Realtime DizeZoza v3' }).waitFor();
+    await page.locator('summary').click();
+    const port = page.getByLabel('PORT', { exact: true });
+    await expect.poll(() => port.inputValue()).toBe('4455');
+    await port.click();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('4460');
+    expect(await port.inputValue()).toBe('4460');
+    expect(await port.evaluate((field) => field === document.activeElement)).toBe(true);
+
+    await page.getByRole('button', { name: 'Save & test' }).click();
+    await expect.poll(() => port.inputValue()).toBe('4461');
+    const saves = (await fake!.calls()).filter((call) => call.method === 'saveObsBridgeSettings');
+    expect(saves.map((call) => call.args[0])).toEqual([expect.objectContaining({ port: 4460 })]);
+    await harness.screenshot(page, 'studio-page-obs-port-typed');
+  });
 });

@@ -3,7 +3,7 @@
  * face panels, the Call panel and the footer. Every text and flag comes from the controller's
  * state through `studio-page-rules.ts`; each control starts its action without awaiting it.
  */
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Info, MonitorPlay, RefreshCw } from 'lucide-react';
 import type { ObsBridgeSettingsView, ObsBridgeStatus } from '../../bridge/channels';
 import type { StudioState } from '../studio-state';
@@ -179,6 +179,13 @@ function ObsAutoFitPanel({
 }) {
   // The disclosure starts closed each time the page shows; nothing else is the page's own.
   const [open, setOpen] = useState(false);
+  const portField = useRef<HTMLInputElement>(null);
+  // The host's settings can arrive after the field first showed the default; a field being
+  // typed in keeps its own text (each valid key already moved the port there).
+  useEffect(() => {
+    const field = portField.current;
+    if (field && field.ownerDocument.activeElement !== field) field.value = String(settings.port);
+  }, [settings.port]);
   return (
     <details className="vq-obs" open={open} onToggle={(event) => setOpen(event.currentTarget.open)}>
       <summary className="vq-obs__summary">
@@ -207,8 +214,7 @@ function ObsAutoFitPanel({
           <label className="vq-field">
             <span className="vq-field__label">PORT</span>
             <input
-              // Re-keyed when the host's settings arrive; while typing the field keeps its own text.
-              key={settings.port}
+              ref={portField}
               className="vq-field__input"
               type="number"
               min={1}
