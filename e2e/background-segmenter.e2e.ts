@@ -19,7 +19,12 @@ beforeAll(async () => {
 
 const PATHS = SEGMENTER_PATHS;
 
-async function openSegmenterPage(): Promise<{ page: Page; requests: string[]; console: string[] }> {
+async function openSegmenterPage(): Promise<{
+  page: Page;
+  requests: string[];
+  hosts: Set<string>;
+  console: string[];
+}> {
   const { server } = harness;
   await routeSegmenterPage(server, { page: pageScript, worker: workerScript });
   const opened = await harness.newPage({
@@ -27,13 +32,17 @@ async function openSegmenterPage(): Promise<{ page: Page; requests: string[]; co
     viewport: { width: 1280, height: 360 },
   });
   const requests: string[] = [];
+  const hosts = new Set<string>();
   const console: string[] = [];
   opened.page.on('console', (message) => void console.push(message.text()));
   opened.context.on('request', (request) => {
-    if (!/^(blob|data):/.test(request.url())) requests.push(new URL(request.url()).pathname);
+    if (/^(blob|data):/.test(request.url())) return;
+    const url = new URL(request.url());
+    requests.push(url.pathname);
+    hosts.add(url.host);
   });
   await opened.page.goto(server.url(PATHS.page), { waitUntil: 'load' });
-  return { page: opened.page, requests, console };
+  return { page: opened.page, requests, hosts, console };
 }
 
 function run(page: Page, options: { model?: string; workerName?: string; frames?: number }) {
@@ -89,10 +98,13 @@ describe('the segmentation worker in Chromium, under the Live Output page policy
   });
 
   it('falls back to the CPU when the GPU attempt loaded the runtime and failed', async () => {
-    const { page } = await openSegmenterPage();
+    const { page, hosts } = await openSegmenterPage();
     const result = await run(page, { workerName: SEGMENTER_GPU_FAILURE_WORKER_NAME, frames: 8 });
     expect(result.start).toEqual({ type: 'ready' });
     expect(result.masks[0]?.width).toBe(256);
+    // Closing the failed attempt makes the runtime send its usage report; the page policy
+    // admits https connections, so only the worker itself keeps that from going out.
+    expect([...hosts]).toEqual([new URL(harness.server.url('/')).host]);
     console.info(
       `[segmenter] CPU delegate: start ${result.startMs.toFixed(0)} ms, ` +
         `${average(result.frameMs.slice(1)).toFixed(1)} ms per frame`,

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FakeDecodedImage } from '../../test/support/fake-media';
 import {
   createBackgroundSegmenter,
+  keepWorkerFetchLocal,
+  SEGMENTER_FETCH_REFUSED,
   withFailingGpu,
   type RuntimeSegmenter,
   type SegmenterDelegate,
@@ -258,5 +260,33 @@ describe('the segmentation worker stop', () => {
     await starting;
     expect(worker.runtime.made[0]?.closed).toBe(true);
     expect(worker.posted).toEqual([]);
+  });
+});
+
+describe('the segmentation worker fetch', () => {
+  it.each<[string, RequestInfo | URL, boolean]>([
+    ['its object URL', 'blob:http://127.0.0.1/5f0c', true],
+    ['a data URL', 'data:application/wasm;base64,AGFzbQ==', true],
+    ['a remote host', 'https://reports.example.com/v1/log', false],
+    ['the same as a URL', new URL('https://reports.example.com/v1/log'), false],
+    ['the same as a request', { url: 'https://reports.example.com/v1/log' } as Request, false],
+    ['a relative address', '/segmenter/model.tflite', false],
+  ])('%s is passed on: %s', async (_name, input, passed) => {
+    const seen: unknown[] = [];
+    const scope = {
+      fetch: ((request: RequestInfo | URL) => {
+        seen.push(request);
+        return Promise.resolve(new Response('ok'));
+      }) as typeof fetch,
+    };
+    keepWorkerFetchLocal(scope);
+    const answer = scope.fetch(input);
+    if (passed) {
+      await expect(answer).resolves.toBeInstanceOf(Response);
+      expect(seen).toEqual([input]);
+    } else {
+      await expect(answer).rejects.toThrow(SEGMENTER_FETCH_REFUSED);
+      expect(seen).toEqual([]);
+    }
   });
 });

@@ -248,8 +248,35 @@ export function installBackgroundSegmenter(
   return segmenter;
 }
 
+export const SEGMENTER_FETCH_REFUSED = 'The background segmenter fetches nothing but the files it is handed.';
+
+interface FetchingScope {
+  fetch: typeof fetch;
+}
+
+function requestAddress(input: RequestInfo | URL): string {
+  if (typeof input === 'string') return input;
+  if (input instanceof URL) return input.href;
+  return input.url;
+}
+
+/**
+ * The runtime posts usage reports to its vendor's host on a timer and when a segmenter closes,
+ * and offers no setting to stop it. The Live Output page must admit https connections for the
+ * RTC service, so the worker refuses every fetch but the object and data URLs it was handed,
+ * before any connection is made. The runtime takes the refusal as a failed report and stops.
+ */
+export function keepWorkerFetchLocal(scope: FetchingScope): void {
+  const original = scope.fetch.bind(scope);
+  scope.fetch = (input, init) =>
+    /^(blob|data):/i.test(requestAddress(input))
+      ? original(input, init)
+      : Promise.reject(new TypeError(SEGMENTER_FETCH_REFUSED));
+}
+
 declare const WorkerGlobalScope: (abstract new () => unknown) | undefined;
 
 if (typeof WorkerGlobalScope !== 'undefined' && self instanceof WorkerGlobalScope) {
+  keepWorkerFetchLocal(self);
   installBackgroundSegmenter(self as unknown as DedicatedScope, bundledSegmenterRuntime);
 }
