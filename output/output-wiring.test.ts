@@ -12,6 +12,7 @@ import {
   SOAK_TEST_ID,
   TINY_PNG_DATA_URL,
   VOICE_PREFLIGHT_ID,
+  voicePreflightProof,
   voicePreflightRequest,
 } from '../test/support/output-fixtures';
 import { queuePhoneCameraFrame, queueStudioCameraFrame } from './camera-inputs';
@@ -61,6 +62,7 @@ vi.mock('./session-stop', async (original) => ({
 
 const OTHER_ID = 'b3c1f2e4-5b6d-4e7f-8a9b-0c1d2e3f4a5b';
 const STOP_REQUEST_ID = '7d1e2f3a-4b5c-4d6e-8f7a-9b0c1d2e3f4a';
+const microphoneRequest = voicePreflightRequest({ source: 'windows-microphone', profile: 'sara' });
 
 class FakePageEvents implements OutputPageEvents {
   visible = true;
@@ -388,14 +390,20 @@ describe('host events', () => {
     );
   });
 
+  it.each([undefined, null, 42, { requestId: VOICE_PREFLIGHT_ID }])(
+    'a proof release whose id is not a text (%s) releases nothing',
+    async (damaged) => {
+      const page = mounted();
+      page.bridge.emitUnchecked('output:voice-preflight-release', damaged);
+      await flushMicrotasks();
+      expect(page.named('releaseVoicePreflight')).toEqual([]);
+    },
+  );
+
   describe('local voice errors', () => {
     it('fail a pending PC-microphone proof', async () => {
       const page = mounted();
-      page.context.voicePreflight = {
-        requestId: VOICE_PREFLIGHT_ID,
-        source: 'windows-microphone',
-        ready: false,
-      };
+      page.context.voicePreflight = voicePreflightProof(microphoneRequest);
       page.bridge.emitUnchecked('local-voice:error', 'engine died');
       await flushMicrotasks();
       expect(page.named('failVoicePreflight')).toEqual([
@@ -406,11 +414,7 @@ describe('host events', () => {
 
     it('with no proof and no PC-microphone session, do nothing', async () => {
       const page = mounted();
-      page.context.voicePreflight = {
-        requestId: VOICE_PREFLIGHT_ID,
-        source: 'windows-microphone',
-        ready: true,
-      };
+      page.context.voicePreflight = voicePreflightProof(microphoneRequest, { readyAtMs: 1_767_000_000_000 });
       page.bridge.emitUnchecked('local-voice:error', 'engine died');
       await flushMicrotasks();
       expect(page.named('failVoicePreflight')).toEqual([]);
@@ -434,11 +438,10 @@ describe('host events', () => {
       ['a PC-microphone proof', { status: 'off' }, 'windows-microphone', null],
     ])('proof step: %s', async (_name, state, proof, failure) => {
       const page = mounted();
-      page.context.voicePreflight = {
-        requestId: VOICE_PREFLIGHT_ID,
-        source: proof === 'ready' ? 'phone' : proof,
-        ready: proof === 'ready',
-      };
+      page.context.voicePreflight = voicePreflightProof(
+        proof === 'windows-microphone' ? microphoneRequest : voicePreflightRequest(),
+        { readyAtMs: proof === 'ready' ? 1_767_000_000_000 : null },
+      );
       page.bridge.emitUnchecked('phone-camera:state', { message: '', ...state });
       await flushMicrotasks();
       const failures = page.named('failVoicePreflight');

@@ -26,6 +26,7 @@ import {
 import { applyPhoneVoiceState, installPhoneVoiceLaneOperations } from './media/phone-voice-lane';
 import { installVoicePublicationOperations } from './media/voice-publication';
 import { EXTERNAL_AUDIO_ROUTE_TRIGGERS } from './media/virtual-mic-route';
+import { isPendingVoicePreflight } from './media/voice-preflight';
 import { installPerformanceOperations } from './performance-monitoring';
 import {
   clearCameraRecoveryTimer,
@@ -128,7 +129,7 @@ function startSession(context: OutputSessionContext, session: OutputSessionPaylo
 function handleLocalVoiceError(context: OutputSessionContext, message: unknown): void {
   const pending = context.voicePreflight;
   const media = context.ops.media;
-  if (pending && pending.source === 'windows-microphone' && !pending.ready) {
+  if (isPendingVoicePreflight(pending, 'windows-microphone')) {
     media.failVoicePreflight(pending, 'processor-error', LOCAL_ENGINE_STOPPED_TEXT);
     return;
   }
@@ -144,7 +145,7 @@ export function handlePhoneCameraState(context: OutputSessionContext, state: Pho
   if (!isRecord(state)) return;
   const media = context.ops.media;
   const pending = context.voicePreflight;
-  if (pending && pending.source === 'phone' && !pending.ready) {
+  if (isPendingVoicePreflight(pending, 'phone')) {
     if (state.status === 'off' || state.status === 'error') {
       media.failVoicePreflight(pending, 'phone-unavailable', PHONE_UNAVAILABLE_PROOF_TEXT);
     } else if (state.voiceMode === 'off') {
@@ -244,9 +245,10 @@ function subscribeHostEvents(context: OutputSessionContext): Array<() => void> {
     on(velquora.onOutputVoicePreflight, 'voice proof', (request) =>
       context.ops.media.beginOutputVoicePreflight(request),
     ),
-    on(velquora.onOutputVoicePreflightRelease, 'voice proof release', (requestId) =>
-      context.ops.media.releaseVoicePreflight(requestId),
-    ),
+    on(velquora.onOutputVoicePreflightRelease, 'voice proof release', (requestId: unknown) => {
+      // Without an id the release would end whatever proof is current.
+      if (typeof requestId === 'string') context.ops.media.releaseVoicePreflight(requestId);
+    }),
     on(velquora.onLocalVoiceError, 'local voice error', (message) => handleLocalVoiceError(context, message)),
     on(velquora.onPhoneCameraState, 'phone state', (state) => handlePhoneCameraState(context, state)),
     on(velquora.onStudioCameraFrame, 'studio frame', (frame) => queueStudioCameraFrame(context, frame)),

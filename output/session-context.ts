@@ -21,6 +21,7 @@ import type {
 } from '../bridge/output-contract';
 import type { Clock, TimerId, Timers } from '../bridge/time';
 import type { OutputMediaServices } from './media/media-services';
+import type { VoicePreflightProof } from './media/voice-preflight';
 import type { CameraCanvasRuntime } from './camera-canvas-runtime';
 import type { PhoneCameraCanvasSource, StudioCameraCanvasSource } from './camera-canvas-source';
 import type { CameraCaptureOverride, CameraCaptureRuntime } from './camera-capture-override';
@@ -215,11 +216,7 @@ export interface ReadyVoicePreflight {
   readonly source: LocalAudioCaptureSource;
 }
 
-export type VoicePreflightState = {
-  readonly requestId: string;
-  readonly source: LocalAudioCaptureSource;
-  readonly ready: boolean;
-} | null;
+export type VoicePreflightState = VoicePreflightProof | null;
 
 /** How one concern reaches another; each entry does nothing until its concern fills it. */
 export interface OutputSessionOperations {

@@ -4,7 +4,7 @@ import { fakeJpeg } from '../test/support/fake-media';
 import { fakeOutputPage } from '../test/support/fake-output-page';
 import { fakeRtc, type FakeRtcEngine } from '../test/support/fake-rtc-engine';
 import { flushMicrotasks } from '../test/support/fake-time';
-import { outputSession, SESSION_ID } from '../test/support/output-fixtures';
+import { outputSession, SESSION_ID, VOICE_PREFLIGHT_ID } from '../test/support/output-fixtures';
 import { queuePhoneCameraFrame, queueStudioCameraFrame } from './camera-inputs';
 import { markReceiving, report } from './session-report';
 import { CONNECTING_TEXT, JOIN_DEADLINE_TEXT, startOutputSession } from './session-start';
@@ -307,6 +307,41 @@ describe('replaced starts', () => {
     expect(late.methodsCalled()).toContain('destroy');
     expect(page.context.engine).toBe(page.engines[1]);
   });
+});
+
+describe('a voice readiness proof left from before', () => {
+  const micSession = (voicePreflightId: string) =>
+    session({
+      localVoiceEnabled: true,
+      localAudioCaptureSource: 'windows-microphone',
+      localVoiceProfile: 'sara',
+      voicePreflightId,
+    });
+  it.each<[string, OutputSessionPayload, string[]]>([
+    ['voice off', session(), ['stop-runtime', 'release']],
+    ['another proof id', micSession(OTHER_ID), ['stop-runtime', 'release', 'prepare']],
+    ['the proof it names', micSession(VOICE_PREFLIGHT_ID), ['prepare']],
+  ])(
+    'with %s is released once the last session is, before the voice lane opens',
+    async (_name, next, order) => {
+      const page = starting();
+      const media = page.context.ops.media;
+      const steps: string[] = [];
+      media.matchingReadyVoicePreflight = (id) =>
+        id === VOICE_PREFLIGHT_ID ? { requestId: id, source: 'windows-microphone' } : null;
+      const step = (name: string) => () => {
+        steps.push(name);
+        return Promise.resolve();
+      };
+      media.stopWindowsLocalVoiceBridge = step('stop-runtime');
+      media.releaseVoicePreflight = (...args) => void steps.push(['release', ...args].join(':'));
+      media.prepareWindowsLocalVoice = step('prepare');
+      const started = startOutputSession(page.context, next);
+      await page.time.advance(2000);
+      await started;
+      expect(steps).toEqual(order);
+    },
+  );
 });
 
 describe('the credential boundary', () => {

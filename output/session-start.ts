@@ -48,6 +48,7 @@ import {
 } from './session-context';
 import { isCurrentSessionRun, signalCredentialBoundary, type OutputSessionRun } from './session-report';
 import { failOutputSession, releaseEngine } from './session-stop';
+import { releaseUnadoptedVoicePreflight } from './media/voice-preflight';
 import {
   RENDER_STARTUP_TIMEOUT_MS,
   RTC_JOIN_STARTUP_TIMEOUT_MS,
@@ -226,6 +227,7 @@ export async function startOutputSession(
   context.activeSessionId = null;
   await releaseEngine(context, session.voicePreflightId, previousToken);
   if (context.generation !== runId) return;
+  releaseUnadoptedVoicePreflight(context, session);
   context.activeSessionId = session.sessionId;
   const current = () => isCurrentRun(context, runId, session.sessionId);
 
