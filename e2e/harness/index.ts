@@ -24,7 +24,7 @@ export { SCREENSHOT_DIR_SETTING, screenshotDir, takeScreenshot } from './screens
 export { BUILT_PAGES_DIR, E2E_BUILD_DIR, FIXTURE_PAGES_DIR, PROJECT_ROOT } from './paths';
 export type { BrowserHost, BrowserHostOptions } from '../platform/browser-host';
 
-export interface StartHostOptions extends Omit<BrowserHostOptions, 'browser' | 'pagesOrigin' | 'onPage'> {
+export interface StartHostOptions extends Omit<BrowserHostOptions, 'browser' | 'pagesOrigin'> {
   /** Faults the test expects in any of the host's pages; any other fails it. */
   readonly expectErrors?: readonly (RegExp | string)[];
 }
@@ -150,7 +150,7 @@ export function useBrowserHarness(options: BrowserHarnessOptions = {}): BrowserH
     },
     screenshot: (page, name) => takeScreenshot(page, name),
     async startHost(hostOptions = {}) {
-      const { expectErrors = [], ...rest } = hostOptions;
+      const { expectErrors = [], onPage, ...rest } = hostOptions;
       const watches: PageWatch[] = [];
       const host = await startBrowserHost({
         ...rest,
@@ -162,6 +162,7 @@ export function useBrowserHarness(options: BrowserHarnessOptions = {}): BrowserH
           for (const pattern of expectErrors) watch.expectError(pattern);
           page.on('load', () => (watch.label = `The host's page ${page.url()}`));
           watches.push(watch);
+          onPage?.(page);
         },
       });
       const run: HostRun = Object.assign(host, { watches });

@@ -14,7 +14,8 @@ import { createWsControlSocketFactory } from '../../host/control-socket';
 import type { PersistedAuthSession } from '../../bridge/channels';
 import { PersistedLoginStore } from '../../host/persisted-login';
 import { TEST_CA_CERT } from '../../test/support/test-tls';
-import type { HostIntegrations } from '../../host/integrations';
+import { unavailableIntegrations, type HostIntegrations } from '../../host/integrations';
+import { createObsAutoFit } from '../../host/integrations/obs-auto-fit';
 import { readHostSettings, DEV_SERVER_URL_VARIABLE, type HostSettings } from '../../host/settings';
 import { startHost, STUDIO_WINDOW_TITLE, type HostShell } from '../../host/shell';
 import { VELQUORA_OUTPUT_WINDOW_TITLE } from '../../host/output-supervisor';
@@ -37,6 +38,12 @@ export interface BrowserHostOptions {
   /** Changes to the settings the host reads from an empty environment. */
   readonly settings?: Partial<HostSettings>;
   readonly integrations?: HostIntegrations;
+  /**
+   * Runs the application's own OBS Auto Fit in place of the one in `integrations`, with its
+   * encrypted settings file in this run's user data folder; the port it reaches is the one
+   * the user saves, so point it at an OBS stand-in on 127.0.0.1 through the Studio window.
+   */
+  readonly obsAutoFit?: boolean;
   /** The live control relay; by default one on real sockets that trusts the test authority. */
   readonly controlRelay?: ControlRelay;
   /** A login stored (encrypted, as the host stores it) before start-up, so the Studio restores it. */
@@ -127,13 +134,23 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
   };
   if (!settings.devServerUrl)
     throw new Error(`The host does not trust ${options.pagesOrigin} as its pages' address.`);
+  const integrations = options.obsAutoFit
+    ? {
+        ...(options.integrations ?? unavailableIntegrations(platform.os)),
+        obs: createObsAutoFit({
+          encryption: platform.encryption,
+          userDataPath: () => platform.app.getUserDataPath(),
+          timers: systemTimers,
+        }),
+      }
+    : options.integrations;
   const shell = startHost({
     platform,
     clock: systemClock,
     timers: systemTimers,
     settings,
     hostDirectory: resolve(PROJECT_ROOT, 'dist/host'),
-    ...(options.integrations ? { integrations: options.integrations } : {}),
+    ...(integrations ? { integrations } : {}),
     // Verification stays on: the relay trusts the test authority in place of the system's.
     controlRelay:
       options.controlRelay ??

@@ -124,6 +124,25 @@ describe('the OBS stand-in, as a widely used OBS client sees it', () => {
     await peer.call('SetVideoSettings', size);
     expect(obs.model.video).toEqual(size);
   });
+
+  it('holds the answers it is told to until released, and answers the rest meanwhile', async () => {
+    const obs = await start();
+    obs.faults.hold = ['GetVideoSettings'];
+    const peer = client();
+    await peer.connect(`ws://127.0.0.1:${obs.port}`, undefined, { rpcVersion: 1 });
+    let answered = false;
+    const held = peer.call('GetVideoSettings').then((answer) => {
+      answered = true;
+      return answer;
+    });
+    expect(await peer.call('GetVirtualCamStatus')).toEqual({ outputActive: false });
+    await obs.until(() => obs.heldAnswerCount === 1);
+    expect(answered).toBe(false);
+    obs.faults.hold = [];
+    obs.releaseHeld();
+    expect(await held).toMatchObject({ baseWidth: 1920, baseHeight: 1080 });
+    expect(obs.heldAnswerCount).toBe(0);
+  });
 });
 
 describe('the OBS stand-in is strict about the handshake', () => {

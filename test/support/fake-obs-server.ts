@@ -94,6 +94,8 @@ export interface FakeObsFaults {
   closeOn?: { readonly requestType: string; readonly code: number; readonly reason?: string };
   /** Answers to these types are held until all have been asked, then sent last first. */
   reverseAnswers?: readonly string[];
+  /** Answers to these types wait until `releaseHeld()`, as a slow OBS keeps a client busy. */
+  hold?: readonly string[];
 }
 
 export interface FakeObsRequestRecord {
@@ -319,6 +321,12 @@ class ObsClientConnection {
     const response: Json = { requestType, requestId: d.requestId, requestStatus };
     if (answer.ok && answer.data) response.responseData = answer.data;
     const text = JSON.stringify({ op: 7, d: response });
+    if (faults.hold?.includes(requestType)) {
+      this.server.holdAnswer(() => {
+        if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+      });
+      return;
+    }
     const reversed = faults.reverseAnswers ?? [];
     if (!reversed.includes(requestType)) {
       this.socket.send(text);
@@ -343,6 +351,7 @@ export class FakeObsServer {
   readonly connections: FakeObsConnectionRecord[] = [];
   private readonly open = new Set<WebSocket>();
   private readonly watchers = new Set<() => void>();
+  private readonly heldAnswers: (() => void)[] = [];
 
   private constructor(
     private readonly wss: WebSocketServer,
@@ -418,6 +427,21 @@ export class FakeObsServer {
   /** The close each connection ended with, in connection order. */
   closes(): (FakeObsCloseRecord | null)[] {
     return this.connections.map((connection) => connection.closed);
+  }
+
+  /** How many answers `faults.hold` keeps back now. */
+  get heldAnswerCount(): number {
+    return this.heldAnswers.length;
+  }
+
+  holdAnswer(send: () => void): void {
+    this.heldAnswers.push(send);
+    this.notify();
+  }
+
+  /** Sends every held answer, in the order asked; later requests are held again while `hold` names them. */
+  releaseHeld(): void {
+    for (const send of this.heldAnswers.splice(0)) send();
   }
 
   logRequest(record: FakeObsRequestRecord): void {
