@@ -3,6 +3,7 @@ import type { PhoneCameraAudioFrameMessage, PhoneCameraState } from '../../bridg
 import {
   isOutputVoicePreflightResult,
   type LocalAudioCaptureSource,
+  type OutputSessionPayload,
   type OutputVoicePreflightRequest,
   type OutputVoicePreflightResult,
 } from '../../bridge/output-contract';
@@ -17,7 +18,10 @@ import {
   VOICE_PREFLIGHT_ID,
   voicePreflightRequest,
 } from '../../test/support/output-fixtures';
-import { mountOutputWindow } from '../output-wiring';
+import { queueStudioCameraFrame } from '../camera-inputs';
+import { composeOutputOperations, mountOutputWindow } from '../output-wiring';
+import { startOutputSession } from '../session-start';
+import { fakeJpeg } from '../../test/support/fake-media';
 import { presentPhoneCameraAudio } from './phone-voice-lane';
 import {
   installVoicePreflightOperations,
@@ -801,5 +805,110 @@ describe('the shell’s hooks', () => {
     expect(page.results()[1]).toMatchObject({ requestId: OTHER_ID, failureCode: 'cancelled' });
     expect(page.runtime.captures.every((capture) => capture.disposed === 1)).toBe(true);
     expect(page.runtime.running).toBe(false);
+  });
+});
+
+describe('a whole session start on the composed window', () => {
+  /** The composed window with a PC camera relayed every 33 ms, as a session start needs. */
+  function composedStart() {
+    const page = proofPage();
+    const { context, bridge, time } = page;
+    page.drawView();
+    composeOutputOperations(context);
+    installVoicePreflightOperations(context, page.runtime);
+    context.ops.media.noteWindowsLocalVoiceInterruption = (...args) => void page.interruptions.push(args);
+    bridge
+      .answer('subscribeStudioCamera', true)
+      .answer('unsubscribeStudioCamera', true)
+      .answer('unsubscribePhoneCamera', true)
+      .answer('clearCurrentOutputSession', true)
+      .answer('getVirtualMicDriverCapability', { reason: 'missing', installed: false });
+    let sequence = 0;
+    time.setInterval(() => {
+      sequence += 1;
+      queueStudioCameraFrame(context, {
+        sequence,
+        width: 1280,
+        height: 720,
+        capturedAtMs: time.wallNowMs(),
+        jpeg: fakeJpeg(1280, 720),
+      });
+    }, 33);
+    const start = async (session: OutputSessionPayload) => {
+      const started = startOutputSession(context, session);
+      await time.advance(2000);
+      await started;
+    };
+    return { ...page, start };
+  }
+
+  it('adopts a ready phone proof without the phone audio lane unsubscribing or subscribing again', async () => {
+    const page = composedStart();
+    const proof = await page.proven(PHONE);
+    await page.time.advance(5000);
+    await page.start(
+      phoneVoiceSession({ cameraInputSource: 'device', cameraDeviceId: 'cam-1', phoneAudioAllowed: true }),
+    );
+    expect(page.count('subscribePhoneCameraAudio')).toBe(1);
+    expect(page.count('unsubscribePhoneCameraAudio')).toBe(0);
+    expect(page.host.phoneAudioSubscribed).toBe(true);
+    expect(page.console.messages('info')).toContain(
+      '[Velquora phone audio] Adopted the pre-billing processed-PCM proof without reconnecting the iPhone audio lane',
+    );
+    expect(page.context.voicePreflight).toBeNull();
+    expect(page.context.phoneAudioSource).toBe(page.voiceSources[0]);
+    // The taken proof's lease no longer runs, so nothing of it can reach the session's lane.
+    expect([proof.leaseTimer, proof.timeout, proof.phoneSubscribed]).toEqual([null, null, false]);
+    expect(page.results()).toHaveLength(1);
+  });
+
+  it.each<[string, OutputSessionPayload]>([
+    ['voice off', outputSession()],
+    [
+      'another proof id',
+      phoneVoiceSession({
+        cameraInputSource: 'device',
+        cameraDeviceId: 'cam-1',
+        phoneAudioAllowed: true,
+        voicePreflightId: OTHER_ID,
+      }),
+    ],
+  ])('with %s frees the microphone of a ready proof and answers nothing more', async (_name, session) => {
+    const page = composedStart();
+    await page.proven(MIC);
+    await page.start(session);
+    expect(page.runtime.captures[0]?.disposed).toBe(1);
+    expect(page.context.voicePreflight).toBeNull();
+    expect(page.results()).toHaveLength(1);
+    await page.time.advance(40_000);
+    expect(page.results()).toHaveLength(1);
+  });
+
+  it('starting 30 s after readiness, a matching phone proof is not adopted and its subscription is freed first', async () => {
+    const page = composedStart();
+    await page.proven(PHONE);
+    page.context.startingSessionId = OTHER_ID;
+    await page.time.advance(30_001);
+    page.context.startingSessionId = null;
+    const order: string[] = [];
+    page.bridge.answerWith('unsubscribePhoneCameraAudio', () => {
+      order.push(`unsubscribe:${String(page.host.phoneAudioSubscribed)}`);
+      page.host.phoneAudioSubscribed = false;
+      return true;
+    });
+    page.bridge.answerWith('subscribePhoneCameraAudio', () => {
+      order.push('subscribe');
+      return (page.host.phoneAudioSubscribed = true);
+    });
+    await page.start(
+      phoneVoiceSession({ cameraInputSource: 'device', cameraDeviceId: 'cam-1', phoneAudioAllowed: true }),
+    );
+    expect(order[0]).toBe('unsubscribe:true');
+    expect(order.at(-1)).toBe('subscribe');
+    expect(page.context.outputStage).not.toBe('phone-audio-preflight-adopted');
+    expect(page.console.messages('info')).not.toContain(
+      '[Velquora phone audio] Adopted the pre-billing processed-PCM proof without reconnecting the iPhone audio lane',
+    );
+    expect(page.results()).toHaveLength(1);
   });
 });
