@@ -55,6 +55,16 @@ export const OUTPUT_DIAGNOSTIC_STAGES = [
   'phone-audio-recovered',
   'phone-audio-preflight-adopted',
   'phone-audio-ready-for-rtc-attachment',
+  // The Windows microphone voice lane
+  'windows-local-voice-recovered',
+  'windows-local-voice-permission-unavailable',
+  'windows-local-voice-selected-device-missing',
+  'windows-local-voice-recovered-waiting-for-fresh-pcm',
+  'windows-local-voice-recovery-failed',
+  'windows-local-voice-unavailable-video-live',
+  'windows-local-voice-suspended',
+  'windows-local-voice-preflight-adopted',
+  'windows-local-voice-ready-for-rtc-attachment',
   'camera-published-verifying-capture',
   'camera-startup-view-refresh',
   'camera-startup-recovery',
@@ -121,12 +131,15 @@ export const REMOTE_SUBSCRIPTION_STATE_STAGE_PREFIX = 'remote-subscription-state
 export const CAMERA_RECOVERY_PROBING_STAGE_PREFIX = 'camera-recovery-probing-';
 /** Followed by the reason of the mute. */
 export const PHONE_AUDIO_MUTED_STAGE_PREFIX = 'phone-audio-muted-';
+/** Followed by the reason of the interruption. */
+export const WINDOWS_VOICE_INTERRUPTED_STAGE_PREFIX = 'windows-local-voice-interrupted-';
 
 export type OutputDiagnosticStageText =
   | OutputDiagnosticStage
   | `${typeof REMOTE_SUBSCRIPTION_STATE_STAGE_PREFIX}${string}`
   | `${typeof CAMERA_RECOVERY_PROBING_STAGE_PREFIX}${string}`
-  | `${typeof PHONE_AUDIO_MUTED_STAGE_PREFIX}${string}`;
+  | `${typeof PHONE_AUDIO_MUTED_STAGE_PREFIX}${string}`
+  | `${typeof WINDOWS_VOICE_INTERRUPTED_STAGE_PREFIX}${string}`;
 
 /** The stage for a remote video subscription state, which the RTC service reports as any value. */
 export function remoteSubscriptionStateStage(state: unknown): OutputDiagnosticStageText {

@@ -9,6 +9,7 @@ import { capturePicture, createPageCompositorRuntime } from './media/compositor-
 import { browserPhoneAudioRuntime } from './media/phone-audio-runtime';
 import { PhoneCameraAudioSource } from './media/phone-audio-source';
 import { createPagePreviewRuntime } from './media/phone-preview-runtime';
+import { browserLocalVoiceCaptureRuntime } from './media/windows-voice-capture-runtime';
 import { startBackgroundSegmenterWorker } from './media/start-background-segmenter';
 import type { OutputPageEvents, OutputWiringPorts } from './output-wiring';
 import { createAliRtcEngine, warmAliRtcSdk } from './rtc/alirtc';
@@ -65,6 +66,7 @@ export function pageOutputWindowPorts(velquora: VelquoraBridge): OutputWindowPor
     compositorRuntime: createPageCompositorRuntime({ clock, startWorker: startBackgroundSegmenterWorker }),
     capturePicture,
     previewRuntime: createPagePreviewRuntime({ clock }),
+    localVoiceCapture: browserLocalVoiceCaptureRuntime(),
     rtc: {
       createEngine: () => createAliRtcEngine(),
       cameraTrack: () => defaultAliRtcCameraTrack(),

@@ -62,6 +62,7 @@ import type { OutputSessionRun } from './session-report';
 import type { OutputDiagnosticStageText } from './diagnostic-stages';
 import type { PhonePreviewH264Encoder } from './media/phone-preview-h264-encoder';
 import type { PhoneReturnPreviewRuntime, PreviewCanvas } from './media/phone-return-preview';
+import type { LocalVoiceCaptureRuntime, WindowsLocalVoiceCaptureHandle } from './media/windows-voice-capture';
 
 // ---------------------------------------------------------------------------------------
 // Ports
@@ -157,6 +158,8 @@ export interface OutputWindowPorts {
   capturePicture(video: CompositorVideo): Promise<CompositorPicture>;
   /** What the phone return preview encodes with. */
   readonly previewRuntime: PhoneReturnPreviewRuntime;
+  /** What a Windows microphone capture opens the microphone and its audio graph with. */
+  readonly localVoiceCapture: LocalVoiceCaptureRuntime;
   readonly rtc: OutputRtcPorts;
   /** Makes the playback source that processed voice plays through and publishes from. */
   createVoicePlaybackSource(): VoicePlaybackSourceHandle;
@@ -208,6 +211,8 @@ export interface TakenVoicePreflight {
   readonly requestId: string;
   readonly source: LocalAudioCaptureSource;
   phoneSubscribed: boolean;
+  /** The proof's running microphone capture; the taker empties the slot when it adopts it. */
+  windowsCapture?: WindowsLocalVoiceCaptureHandle | null;
 }
 
 /** A voice readiness proof kept for the session that names it. */
@@ -580,7 +585,9 @@ export interface OutputSessionContext {
   phoneAudioLastFrameAt: number | null;
   phoneAudioWatchdog: TimerId | null;
   phoneAudioRecovering: boolean;
-  windowsLocalVoiceCapture: { dispose(): Promise<void> | void } | null;
+  windowsLocalVoiceCapture: WindowsLocalVoiceCaptureHandle | null;
+  /** The number last sent by a capture the lane let go in this session. */
+  windowsLocalVoiceSentSequence: number;
   windowsLocalVoiceRecoveryTimer: TimerId | null;
   windowsLocalVoiceRecoveryInFlight: boolean;
   windowsLocalVoiceRecoveryOwner: number | null;
@@ -588,6 +595,8 @@ export interface OutputSessionContext {
   windowsLocalVoiceRecoveryPendingReason: string | null;
   windowsLocalVoiceAwaitingFreshPcm: boolean;
   windowsLocalVoiceBridgeTask: TaskChain;
+  /** How many runtime starts were queued on the chain, each start's number. */
+  windowsLocalVoiceBridgeStarts: number;
   voicePreflight: VoicePreflightState;
   externalAudioRouteTimer: TimerId | null;
   externalAudioRouteTask: TaskChain;
@@ -771,6 +780,7 @@ export function createOutputSessionContext(ports: OutputWindowPorts): OutputSess
     phoneAudioWatchdog: null,
     phoneAudioRecovering: false,
     windowsLocalVoiceCapture: null,
+    windowsLocalVoiceSentSequence: 0,
     windowsLocalVoiceRecoveryTimer: null,
     windowsLocalVoiceRecoveryInFlight: false,
     windowsLocalVoiceRecoveryOwner: null,
@@ -778,6 +788,7 @@ export function createOutputSessionContext(ports: OutputWindowPorts): OutputSess
     windowsLocalVoiceRecoveryPendingReason: null,
     windowsLocalVoiceAwaitingFreshPcm: false,
     windowsLocalVoiceBridgeTask: Promise.resolve(),
+    windowsLocalVoiceBridgeStarts: 0,
     voicePreflight: null,
     externalAudioRouteTimer: null,
     externalAudioRouteTask: Promise.resolve(),
@@ -969,17 +980,6 @@ export function runWindowsLocalVoiceBridgeTask<T>(
   const run = context.windowsLocalVoiceBridgeTask.then(task, task);
   context.windowsLocalVoiceBridgeTask = run.catch(() => {});
   return run;
-}
-
-export function startWindowsLocalVoiceBridge(
-  context: OutputSessionContext,
-  profile: import('../bridge/output-contract').LocalVoiceProfile,
-): Promise<boolean> {
-  return runWindowsLocalVoiceBridgeTask(context, () => context.ports.velquora.startLocalVoice(profile));
-}
-
-export function stopWindowsLocalVoiceBridge(context: OutputSessionContext): Promise<boolean> {
-  return runWindowsLocalVoiceBridgeTask(context, () => context.ports.velquora.stopLocalVoice());
 }
 
 export function voicePreflightFailureResult(

@@ -54,6 +54,15 @@ function live(session = outputSession({ cameraInputSource: 'phone' })) {
     configurePlaybackSink: () => Promise.resolve(),
   };
   context.windowsLocalVoiceCapture = {
+    start: () => Promise.resolve(),
+    snapshot: {
+      running: true,
+      sequence: 0,
+      droppedFrames: 0,
+      microphoneLabel: 'Desk Microphone',
+      microphoneDeviceId: 'mic-desk',
+      trackReadyState: 'live',
+    },
     dispose: () => {
       throw new Error('microphone gone');
     },

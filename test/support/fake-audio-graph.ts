@@ -20,6 +20,19 @@ import {
   PhoneAudioPlaybackRules,
   type PlaybackSourceMessage,
 } from '../../output/media/phone-audio-playback-rules';
+import type {
+  LocalVoiceCaptureAudioNode,
+  LocalVoiceCaptureGraph,
+  LocalVoiceCaptureNode,
+  LocalVoiceCaptureNodeOptions,
+  LocalVoiceCaptureNodePort,
+  LocalVoiceCaptureRuntime,
+} from '../../output/media/windows-voice-capture';
+import {
+  localVoiceCaptureProcessorSource,
+  type CaptureProcessorPort,
+  type CaptureProcessorScope,
+} from '../../output/media/windows-voice-capture-processor';
 import { FakeMediaStream, FakeMediaStreamTrack } from './fake-media';
 import { FakeTime } from './fake-time';
 
@@ -154,7 +167,7 @@ export interface PendingOutputSelection {
   fail(error?: Error): void;
 }
 
-export class FakeAudioGraph implements PhoneAudioGraph {
+export class FakeAudioGraph implements PhoneAudioGraph, LocalVoiceCaptureGraph {
   currentTime = 0;
   state: 'suspended' | 'running' | 'closed' = 'suspended';
   resumeCount = 0;
@@ -237,6 +250,38 @@ export class FakeAudioGraph implements PhoneAudioGraph {
     if (this.state === 'closed') throw new DOMException('The context is closed.', 'InvalidStateError');
     const node = new FakePlaybackNode(this, name, options);
     this.nodes.push(node);
+    return node;
+  }
+
+  readonly output = new FakeGraphNode('output');
+  readonly microphoneSources: FakeGraphNode[] = [];
+  readonly captureNodes: FakeCaptureNode[] = [];
+  readonly gains: FakeGraphNode[] = [];
+
+  createMicrophoneSource(stream: MediaStream): LocalVoiceCaptureAudioNode {
+    if (this.state === 'closed') throw new DOMException('The context is closed.', 'InvalidStateError');
+    const source = new FakeGraphNode('microphone', stream);
+    this.microphoneSources.push(source);
+    return source;
+  }
+
+  createCaptureNode(name: string, options: LocalVoiceCaptureNodeOptions): LocalVoiceCaptureNode {
+    if (this.state === 'closed') throw new DOMException('The context is closed.', 'InvalidStateError');
+    const node = new FakeCaptureNode(name, options);
+    this.captureNodes.push(node);
+    return node;
+  }
+
+  createSilentGain(): LocalVoiceCaptureAudioNode {
+    const gain = new FakeGraphNode('gain');
+    this.gains.push(gain);
+    return gain;
+  }
+
+  /** The one capture node, which capture tests need. */
+  get captureNode(): FakeCaptureNode {
+    const node = this.captureNodes[0];
+    if (!node) throw new Error('No capture node was made.');
     return node;
   }
 
@@ -324,5 +369,210 @@ export function fakeAudioRuntime(
     clock: time,
     timers: time,
     warn: (message, details) => void warnings.push({ message, details }),
+  };
+}
+
+/** A plain node of the capture graph: it records what it was joined to. */
+export class FakeGraphNode implements LocalVoiceCaptureAudioNode {
+  readonly connections: LocalVoiceCaptureAudioNode[] = [];
+  disconnectCount = 0;
+
+  constructor(
+    readonly kind: 'microphone' | 'gain' | 'output' | 'capture',
+    readonly stream: MediaStream | null = null,
+  ) {}
+
+  connect(destination: LocalVoiceCaptureAudioNode): void {
+    this.connections.push(destination);
+  }
+
+  disconnect(): void {
+    this.disconnectCount += 1;
+    this.connections.length = 0;
+  }
+}
+
+/** The node's end of a capture callback's port; buffers move as on a real port. */
+export class FakeCaptureNodePort implements LocalVoiceCaptureNodePort {
+  onmessage: ((event: { readonly data: unknown }) => void) | null = null;
+  /** Recycles the node posted, as the callback received them. */
+  readonly recycled: ArrayBuffer[] = [];
+  /** What reached the node from the callback, as the node received it. */
+  readonly received: unknown[] = [];
+  toProcessor: ((data: unknown) => void) | null = null;
+
+  postMessage(message: { type: 'recycle'; buffer: ArrayBuffer }, transfer: Transferable[]): void {
+    const data = structuredClone(message, { transfer: transfer as ArrayBuffer[] });
+    this.recycled.push(data.buffer);
+    this.toProcessor?.(data);
+  }
+
+  /** A message from the callback side, or one a test makes up. */
+  deliver(message: unknown, transfer: ArrayBuffer[] = []): void {
+    const data = structuredClone(message, { transfer });
+    this.received.push(data);
+    this.onmessage?.({ data });
+  }
+}
+
+interface RegisteredProcessor {
+  process(
+    inputs: readonly (readonly Float32Array[])[],
+    outputs: readonly (readonly Float32Array[])[],
+  ): boolean;
+}
+
+/**
+ * A capture callback node running the real callback: the module text the window carries is
+ * evaluated against a stand-in of the audio thread's scope, as the page's audio thread would.
+ */
+export class FakeCaptureNode extends FakeGraphNode implements LocalVoiceCaptureNode {
+  readonly port = new FakeCaptureNodePort();
+  private readonly processor: RegisteredProcessor;
+
+  constructor(
+    readonly name: string,
+    readonly options: LocalVoiceCaptureNodeOptions,
+  ) {
+    super('capture');
+    const nodePort = this.port;
+    const processorPort: CaptureProcessorPort = {
+      onmessage: null,
+      postMessage: (message, transfer) => nodePort.deliver(message, transfer as ArrayBuffer[]),
+    };
+    nodePort.toProcessor = (data) => processorPort.onmessage?.({ data });
+    abstract class AudioWorkletProcessor {
+      readonly port = processorPort;
+    }
+    const registered = new Map<string, new () => unknown>();
+    const scope: CaptureProcessorScope = {
+      AudioWorkletProcessor,
+      registerProcessor: (processorName, processor) => void registered.set(processorName, processor),
+    };
+    // The module text as the page loads it, with this scope standing in for the audio thread's.
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval
+    const moduleBody = new Function('globalThis', localVoiceCaptureProcessorSource()) as (
+      audioThreadScope: CaptureProcessorScope,
+    ) => void;
+    moduleBody(scope);
+    const Processor = registered.get(name);
+    // The platform refuses a node whose processor no loaded module registered.
+    if (!Processor) throw new DOMException(`No processor named ${name}.`, 'InvalidStateError');
+    this.processor = new Processor() as RegisteredProcessor;
+  }
+
+  /** Runs the callback over `samples`, 128 at a time as the graph renders. */
+  capture(samples: Float32Array): void {
+    for (let offset = 0; offset < samples.length; offset += BLOCK_SAMPLES) {
+      const block = samples.subarray(offset, Math.min(samples.length, offset + BLOCK_SAMPLES));
+      this.processor.process([[block]], [[new Float32Array(BLOCK_SAMPLES)]]);
+    }
+  }
+
+  /** Frames of a constant level, `frames` × 960 samples. */
+  captureFrames(frames: number, level = 0.25): void {
+    this.capture(new Float32Array(frames * 960).fill(level));
+  }
+}
+
+export interface FakeMicrophoneDevice {
+  readonly deviceId: string;
+  readonly label: string;
+}
+
+/**
+ * The page's microphone: like Chromium's, an exact device that is not listed fails with
+ * "OverconstrainedError", a refused permission with "NotAllowedError"; opens may be held.
+ */
+export class FakeMicrophone {
+  devices: FakeMicrophoneDevice[] = [
+    { deviceId: 'default', label: 'Default - Desk Microphone' },
+    { deviceId: 'mic-desk', label: 'Desk Microphone' },
+  ];
+  readonly requests: MediaStreamConstraints[] = [];
+  readonly streams: FakeMediaStream[] = [];
+  /** Errors the next opens fail with, one each. */
+  readonly failures: Error[] = [];
+  /** Opens wait for `release()`. */
+  hold = false;
+  /** The opened stream has no audio track. */
+  noTrack = false;
+  private held: (() => void)[] = [];
+
+  get tracks(): FakeMediaStreamTrack[] {
+    return this.streams.flatMap((stream) => stream.getTracks());
+  }
+
+  open(constraints: MediaStreamConstraints): Promise<MediaStream> {
+    this.requests.push(constraints);
+    const run = (): MediaStream => {
+      const failure = this.failures.shift();
+      if (failure) throw failure;
+      const audio = typeof constraints.audio === 'object' ? constraints.audio : {};
+      const wanted = (audio.deviceId as { exact?: string } | undefined)?.exact;
+      const device = wanted
+        ? this.devices.find((entry) => entry.deviceId === wanted)
+        : (this.devices[0] ?? { deviceId: 'default', label: '' });
+      if (!device) {
+        const error = new Error('Requested device not found');
+        error.name = 'OverconstrainedError';
+        throw error;
+      }
+      const tracks = this.noTrack
+        ? []
+        : [new FakeMediaStreamTrack('audio', device.label, { deviceId: device.deviceId })];
+      const stream = new FakeMediaStream(tracks);
+      this.streams.push(stream);
+      return stream.asStream;
+    };
+    if (!this.hold) return new Promise((resolve) => resolve(run()));
+    return new Promise((resolve, reject) =>
+      this.held.push(() => {
+        try {
+          resolve(run());
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      }),
+    );
+  }
+
+  /** Lets every held open finish. */
+  release(): void {
+    for (const finish of this.held.splice(0)) finish();
+  }
+}
+
+export interface FakeLocalVoiceCaptureRuntime extends LocalVoiceCaptureRuntime {
+  readonly time: FakeTime;
+  readonly microphone: FakeMicrophone;
+  readonly graphs: FakeAudioGraph[];
+  readonly graph: FakeAudioGraph;
+}
+
+/** The capture's page runtime over the fake microphone and fake graphs. */
+export function fakeLocalVoiceCaptureRuntime(
+  options: FakeAudioGraphOptions & { time?: FakeTime } = {},
+): FakeLocalVoiceCaptureRuntime {
+  const time = options.time ?? new FakeTime();
+  const microphone = new FakeMicrophone();
+  const graphs: FakeAudioGraph[] = [];
+  return {
+    time,
+    microphone,
+    graphs,
+    get graph() {
+      const graph = graphs.at(-1);
+      if (!graph) throw new Error('No audio graph was made.');
+      return graph;
+    },
+    getUserMedia: (constraints) => microphone.open(constraints),
+    createGraph(request) {
+      const graph = new FakeAudioGraph(options.sampleRate ?? request.sampleRate, options);
+      graphs.push(graph);
+      return graph;
+    },
+    captureModuleUrl: () => 'blob:velquora/local-voice-capture',
+    timers: time,
   };
 }

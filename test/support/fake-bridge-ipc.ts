@@ -41,8 +41,9 @@ export class FakeBridgeIpc implements BridgeIpc {
     }
   }
 
+  /** Copies the arguments at once, as the platform's channel does: what the sender changes afterwards never arrives. */
   send(channel: string, ...args: unknown[]): void {
-    this.sent.push({ channel, args });
+    this.sent.push({ channel, args: structuredClone(args) });
   }
 
   on(channel: string, listener: BridgeIpcListener): this {

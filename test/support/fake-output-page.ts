@@ -17,6 +17,7 @@ import {
   type OutputWindowMessages,
 } from '../../output/session-context';
 import { FakeVideoElement } from './fake-camera';
+import { fakeLocalVoiceCaptureRuntime } from './fake-audio-graph';
 import { FakeCompositorRuntime } from './fake-compositor';
 import { FakeCameraCanvasRuntime, FakeJpegDecoder, FakeMediaDevices, fakeCaptureHost } from './fake-media';
 import { FakePreviewRuntime } from './fake-preview-runtime';
@@ -224,6 +225,7 @@ export function fakeOutputPage(options: FakeOutputPageOptions = {}) {
   const preview = new FakePreviewRuntime(time);
   /** Every voice playback source the page made, oldest first. */
   const voiceSources: FakeVoiceSource[] = [];
+  const localVoiceCapture = fakeLocalVoiceCaptureRuntime({ time });
 
   const context: OutputSessionContext = createOutputSessionContext({
     velquora: bridge.velquora,
@@ -240,6 +242,7 @@ export function fakeOutputPage(options: FakeOutputPageOptions = {}) {
     compositorRuntime: compositor,
     capturePicture: (video) => compositor.capturePicture(video),
     previewRuntime: preview,
+    localVoiceCapture,
     rtc: {
       createEngine: () => rtc.createEngine(),
       cameraTrack: () => rtc.cameraTrack,
@@ -271,6 +274,8 @@ export function fakeOutputPage(options: FakeOutputPageOptions = {}) {
     rtc,
     preview,
     voiceSources,
+    /** The page's microphone and audio graphs as Windows voice captures open them. */
+    localVoiceCapture,
     /** Sets the view handles, as drawing the view does. */
     drawView(): void {
       context.localVideo = localVideo;

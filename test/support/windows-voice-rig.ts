@@ -1,0 +1,123 @@
+/**
+ * A Live Output page in a Windows microphone voice session for lane tests: the fake page with
+ * its microphone and audio graphs, a fake engine, the publication chain, and a host whose
+ * runtime start answers true, false, or only when the test says, as the real one can.
+ */
+import type { LocalVoiceProcessedFrame } from '../../bridge/channels';
+import type { OutputSessionPayload } from '../../bridge/output-contract';
+import { installWindowsVoiceLaneOperations } from '../../output/media/windows-voice-lane';
+import { installVoicePublicationOperations } from '../../output/media/voice-publication';
+import { fakeOutputPage } from './fake-output-page';
+import { FakeMediaStreamTrack } from './fake-media';
+import { FakeRtcEngine } from './fake-rtc-engine';
+import { flushMicrotasks } from './fake-time';
+import { FakeVoiceSource } from './fake-voice-source';
+import { microphoneVoiceSession } from './output-fixtures';
+
+export const WINDOWS_VOICE_RUN = 7;
+
+export type RuntimeStartAnswer = boolean | 'held' | 'rejects';
+
+export interface WindowsVoicePageOptions {
+  /** Attached, joined and armed as the session start leaves a working lane (default yes). */
+  armed?: boolean;
+  session?: OutputSessionPayload;
+}
+
+export function convertedFrame(
+  sequence: number,
+  fields: Partial<LocalVoiceProcessedFrame> = {},
+): LocalVoiceProcessedFrame {
+  return {
+    sequence,
+    sampleRate: 48000,
+    sampleCount: 960,
+    receivedAtMs: 1_000 + sequence,
+    processingMs: 4,
+    pcm16: new Uint8Array(1920).fill(6),
+    ...fields,
+  };
+}
+
+export function windowsVoicePage(options: WindowsVoicePageOptions = {}) {
+  const page = fakeOutputPage();
+  const { context, bridge } = page;
+  const session = options.session ?? microphoneVoiceSession({ localAudioInputDeviceId: 'mic-desk' });
+  const engine = new FakeRtcEngine(page.time);
+  context.generation = WINDOWS_VOICE_RUN;
+  context.activeSession = session;
+  context.activeSessionId = session.sessionId;
+  context.engine = engine;
+  const reports: unknown[][] = [];
+  context.ops.report = (...args: unknown[]) => void reports.push(args);
+  const observed: unknown[][] = [];
+  context.ops.media.observeVoicePreflightFrame = (...args: unknown[]) => void observed.push(args);
+
+  /** How the next runtime starts answer, one each; afterwards true. */
+  const startAnswers: RuntimeStartAnswer[] = [];
+  const heldStarts: ((started: boolean) => void)[] = [];
+  /** Host requests of the runtime, in the order the host received them. */
+  const runtimeRequests: string[] = [];
+  bridge.answerWith('startLocalVoice', (profile) => {
+    runtimeRequests.push(`start:${String(profile)}`);
+    const answer = startAnswers.shift() ?? true;
+    if (answer === 'held') return new Promise<boolean>((resolve) => heldStarts.push(resolve));
+    if (answer === 'rejects') throw new Error('Only Live Output can start local voice processing.');
+    return answer;
+  });
+  bridge.answerWith('stopLocalVoice', () => {
+    runtimeRequests.push('stop');
+    return true;
+  });
+  bridge.answer('getVirtualMicDriverCapability', { reason: 'missing' });
+  bridge.answer('getMicrophoneAccessStatus', 'granted');
+
+  installVoicePublicationOperations(context);
+  const created: FakeVoiceSource[] = [];
+  const createSource = (): FakeVoiceSource => {
+    const made = new FakeVoiceSource();
+    created.push(made);
+    return made;
+  };
+  installWindowsVoiceLaneOperations(context, createSource);
+
+  const source = new FakeVoiceSource();
+  if (options.armed !== false) {
+    context.phoneAudioSource = source;
+    context.phoneAudioExternalTrack = new FakeMediaStreamTrack('audio').asTrack;
+    context.rtcChannelJoined = true;
+    context.phoneAudioPublicationArmed = true;
+  }
+
+  const microphone = page.localVoiceCapture.microphone;
+  return {
+    ...page,
+    session,
+    engine,
+    source,
+    reports,
+    observed,
+    created,
+    createSource,
+    startAnswers,
+    heldStarts,
+    runtimeRequests,
+    microphone,
+    /** What the host received on the frame channel: the numbers and the bytes as copied. */
+    sentFrames: () =>
+      bridge.ipc.sent
+        .filter((entry) => entry.channel === 'local-voice:pcm')
+        .map((entry) => entry.args[0] as { sequence: number; pcm16: Uint8Array }),
+    published: () => engine.callsOf('publishLocalAudioStream').map(([value]) => value),
+    texts: () => reports.map((report) => report[2]),
+    settle: async () => {
+      for (let round = 0; round < 5; round += 1) {
+        await flushMicrotasks();
+        await context.phoneAudioPublicationTask;
+        await context.windowsLocalVoiceBridgeTask;
+      }
+    },
+  };
+}
+
+export type WindowsVoicePage = ReturnType<typeof windowsVoicePage>;
