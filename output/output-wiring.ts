@@ -27,6 +27,7 @@ import { applyPhoneVoiceState, installPhoneVoiceLaneOperations } from './media/p
 import { installVoicePublicationOperations } from './media/voice-publication';
 import { EXTERNAL_AUDIO_ROUTE_TRIGGERS } from './media/virtual-mic-route';
 import { isPendingVoicePreflight } from './media/voice-preflight';
+import { installWindowsVoiceLaneOperations } from './media/windows-voice-lane';
 import { installPerformanceOperations } from './performance-monitoring';
 import {
   clearCameraRecoveryTimer,
@@ -78,6 +79,7 @@ export function composeOutputOperations(context: OutputSessionContext): void {
   installPhoneReturnPreviewOperations(context);
   installVoicePublicationOperations(context);
   installPhoneVoiceLaneOperations(context, () => context.ports.createVoicePlaybackSource());
+  installWindowsVoiceLaneOperations(context, () => context.ports.createVoicePlaybackSource());
   installLocalObsSoakOperations(context);
   installSessionLifecycleOperations(context);
   installRendererSubscriptionOperations(context);
