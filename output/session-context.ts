@@ -62,7 +62,11 @@ import type { OutputSessionRun } from './session-report';
 import type { OutputDiagnosticStageText } from './diagnostic-stages';
 import type { PhonePreviewH264Encoder } from './media/phone-preview-h264-encoder';
 import type { PhoneReturnPreviewRuntime, PreviewCanvas } from './media/phone-return-preview';
-import type { LocalVoiceCaptureRuntime, WindowsLocalVoiceCaptureHandle } from './media/windows-voice-capture';
+import type {
+  HandedOverVoiceCapture,
+  LocalVoiceCaptureRuntime,
+  WindowsLocalVoiceCaptureHandle,
+} from './media/windows-voice-capture';
 
 // ---------------------------------------------------------------------------------------
 // Ports
@@ -212,7 +216,7 @@ export interface TakenVoicePreflight {
   readonly source: LocalAudioCaptureSource;
   phoneSubscribed: boolean;
   /** The proof's running microphone capture; the taker empties the slot when it adopts it. */
-  windowsCapture?: WindowsLocalVoiceCaptureHandle | null;
+  windowsCapture?: HandedOverVoiceCapture | null;
 }
 
 /** A voice readiness proof kept for the session that names it. */

@@ -78,7 +78,24 @@ export interface WindowsLocalVoiceCaptureSnapshot {
 export interface WindowsLocalVoiceCaptureHandle {
   start(): Promise<void>;
   readonly snapshot: WindowsLocalVoiceCaptureSnapshot;
-  dispose(): Promise<void>;
+  dispose(): Promise<void> | void;
+}
+
+/** A capture as a readiness proof hands it over; only one that reports its state is adoptable. */
+export interface HandedOverVoiceCapture {
+  start(): Promise<void>;
+  readonly snapshot?: WindowsLocalVoiceCaptureSnapshot;
+  dispose(): Promise<void> | void;
+}
+
+export function isRunningVoiceCapture(
+  capture: HandedOverVoiceCapture | null | undefined,
+): capture is WindowsLocalVoiceCaptureHandle {
+  try {
+    return capture?.snapshot?.running === true;
+  } catch {
+    return false;
+  }
 }
 
 export function microphoneConstraints(deviceId: string | undefined): MediaStreamConstraints {

@@ -20,6 +20,7 @@ import { isWindowsVoiceLaneReady, requestPhoneAudioPublication, voiceErrorName }
 import {
   LOCAL_AUDIO_FRAME_SAMPLES,
   LOCAL_AUDIO_SAMPLE_RATE_HZ,
+  isRunningVoiceCapture,
   WindowsLocalVoiceCapture,
   type LocalVoiceFrameSender,
   type WindowsLocalVoiceCaptureHandle,
@@ -191,14 +192,6 @@ function sentSequence(capture: WindowsLocalVoiceCaptureHandle): number {
     return Number.isSafeInteger(sequence) && sequence > 0 ? sequence : 0;
   } catch {
     return 0;
-  }
-}
-
-function isRunning(capture: WindowsLocalVoiceCaptureHandle | null | undefined): boolean {
-  try {
-    return capture?.snapshot.running === true;
-  } catch {
-    return false;
   }
 }
 
@@ -454,13 +447,14 @@ async function adoptReadyProof(
   } catch {
     taken = null;
   }
-  const capture = taken?.windowsCapture ?? null;
+  const handed = taken?.windowsCapture ?? null;
   if (taken) taken.windowsCapture = null;
-  if (!capture) return false;
-  if (!isRunning(capture)) {
-    await quietly(() => capture.dispose());
+  if (!handed) return false;
+  if (!isRunningVoiceCapture(handed)) {
+    await quietly(() => handed.dispose());
     return false;
   }
+  const capture = handed;
   // The proof's runtime came from the newest start so far; a stale end stops it only if no
   // newer start was queued meanwhile.
   const proofTicket = context.windowsLocalVoiceBridgeStarts;
