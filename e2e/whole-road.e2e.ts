@@ -100,6 +100,7 @@ describe('the whole road on stand-ins', () => {
     const studio = host.studio.page;
     const windows: RoadWindows = { studio, output: null };
     shown = windows;
+    firstRunFolder = host.userDataPath;
     onTestFailed(() => record.writeConsole().then(() => undefined));
 
     // 1. The kept login is checked first, behind the restore screen; refused, it gives way to sign-in.
@@ -171,7 +172,6 @@ describe('the whole road on stand-ins', () => {
 
     // 8. OBS Auto Fit against the OBS stand-in.
     await walkObsAutoFit({ studio, windows, record, obs: obs!, userDataPath: host.userDataPath });
-    firstRunFolder = host.userDataPath;
 
     // 9. Sign out returns to the sign-in screen.
     await studio.getByRole('button', { name: 'Sign out' }).click();

@@ -121,8 +121,8 @@ export class RoadRecord {
     const folder = screenshotDir();
     await mkdir(folder, { recursive: true });
     const written: string[] = [];
-    // Both windows always get a file, so a silent window reads as silent, not as missing.
-    for (const source of new Set(['studio', 'output', ...this.consoleLines.keys()])) {
+    // Both windows and the host always get a file, so a silent one reads as silent, not as missing.
+    for (const source of new Set(['studio', 'output', 'host', ...this.consoleLines.keys()])) {
       const path = join(folder, `${this.prefix}-console-${source}.txt`);
       const lines = this.consoleLines.get(source) ?? [];
       await writeFile(path, lines.length > 0 ? `${lines.join('\n')}\n` : '(nothing was logged)\n');
