@@ -201,6 +201,19 @@ export async function releaseEngine(
 }
 
 /**
+ * A session that ends (stopped or failed) leaves no proof behind: one its start kept past its
+ * lease has nobody left to take it, its runtime and phone audio go with the session's, and its
+ * microphone would stay open until the next proof.
+ */
+function releaseLeftVoicePreflight(context: OutputSessionContext): void {
+  try {
+    context.ops.media.releaseVoicePreflight();
+  } catch {
+    // The proof's own time-out or lease still ends it.
+  }
+}
+
+/**
  * Ends the current session, or does nothing when the caller names another one. A stop with
  * no session still releases what may be left and shows the idle view, without a report.
  */
@@ -234,6 +247,7 @@ export async function stopOutputSession(
   context.outputStage = 'idle';
   context.rtcChannelJoined = false;
   context.remoteRendererOnline = false;
+  releaseLeftVoicePreflight(context);
   await releaseEngine(context, undefined, token);
   context.status = 'idle';
   if (reportIdle && remembered) context.ops.report(remembered, 'idle', STOPPED_TEXT);
@@ -260,6 +274,7 @@ export async function failOutputSession(
     stage: failureStage,
     text: safeText,
   });
+  releaseLeftVoicePreflight(context);
   await releaseEngine(context, undefined, token);
   await quietly(() => context.ports.velquora.clearCurrentOutputSession(session.sessionId));
   context.ops.report(session.sessionId, 'error', safeText, undefined, failureStage);

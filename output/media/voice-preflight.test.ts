@@ -808,40 +808,40 @@ describe('the shell’s hooks', () => {
   });
 });
 
-describe('a whole session start on the composed window', () => {
-  /** The composed window with a PC camera relayed every 33 ms, as a session start needs. */
-  function composedStart() {
-    const page = proofPage();
-    const { context, bridge, time } = page;
-    page.drawView();
-    composeOutputOperations(context);
-    installVoicePreflightOperations(context, page.runtime);
-    context.ops.media.noteWindowsLocalVoiceInterruption = (...args) => void page.interruptions.push(args);
-    bridge
-      .answer('subscribeStudioCamera', true)
-      .answer('unsubscribeStudioCamera', true)
-      .answer('unsubscribePhoneCamera', true)
-      .answer('clearCurrentOutputSession', true)
-      .answer('getVirtualMicDriverCapability', { reason: 'missing', installed: false });
-    let sequence = 0;
-    time.setInterval(() => {
-      sequence += 1;
-      queueStudioCameraFrame(context, {
-        sequence,
-        width: 1280,
-        height: 720,
-        capturedAtMs: time.wallNowMs(),
-        jpeg: fakeJpeg(1280, 720),
-      });
-    }, 33);
-    const start = async (session: OutputSessionPayload) => {
-      const started = startOutputSession(context, session);
-      await time.advance(2000);
-      await started;
-    };
-    return { ...page, start };
-  }
+/** The composed window with a PC camera relayed every 33 ms, as a session start needs. */
+function composedStart() {
+  const page = proofPage();
+  const { context, bridge, time } = page;
+  page.drawView();
+  composeOutputOperations(context);
+  installVoicePreflightOperations(context, page.runtime);
+  context.ops.media.noteWindowsLocalVoiceInterruption = (...args) => void page.interruptions.push(args);
+  bridge
+    .answer('subscribeStudioCamera', true)
+    .answer('unsubscribeStudioCamera', true)
+    .answer('unsubscribePhoneCamera', true)
+    .answer('clearCurrentOutputSession', true)
+    .answer('getVirtualMicDriverCapability', { reason: 'missing', installed: false });
+  let sequence = 0;
+  time.setInterval(() => {
+    sequence += 1;
+    queueStudioCameraFrame(context, {
+      sequence,
+      width: 1280,
+      height: 720,
+      capturedAtMs: time.wallNowMs(),
+      jpeg: fakeJpeg(1280, 720),
+    });
+  }, 33);
+  const start = async (session: OutputSessionPayload) => {
+    const started = startOutputSession(context, session);
+    await time.advance(2000);
+    await started;
+  };
+  return { ...page, start };
+}
 
+describe('a whole session start on the composed window', () => {
   it('adopts a ready phone proof without the phone audio lane unsubscribing or subscribing again', async () => {
     const page = composedStart();
     const proof = await page.proven(PHONE);
@@ -909,6 +909,27 @@ describe('a whole session start on the composed window', () => {
     expect(page.console.messages('info')).not.toContain(
       '[Velquora phone audio] Adopted the pre-billing processed-PCM proof without reconnecting the iPhone audio lane',
     );
+    expect(page.results()).toHaveLength(1);
+  });
+});
+
+describe('a session that ends before its lane took the proof', () => {
+  it('frees a ready proof whose lease passed during the start', async () => {
+    const page = composedStart();
+    await page.proven(MIC);
+    const engine = deferred<never>();
+    engine.promise.catch(() => {});
+    page.rtc.createEngine = () => engine.promise;
+    const started = startOutputSession(page.context, microphoneVoiceSession());
+    await page.time.advance(31_000);
+    expect(page.context.startingSessionId).toBe(SESSION_ID);
+    expect(page.runtime.captures[0]?.disposed).toBe(0);
+    engine.reject(new Error('The media service could not be reached.'));
+    await page.time.advance(1000);
+    await started;
+    expect(page.context.activeSessionId).toBeNull();
+    expect(page.context.voicePreflight).toBeNull();
+    expect(page.runtime.captures[0]?.disposed).toBe(1);
     expect(page.results()).toHaveLength(1);
   });
 });
