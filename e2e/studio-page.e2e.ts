@@ -85,7 +85,7 @@ describe('the Studio page', () => {
     }
     expect(order).toEqual(['Auto', 'port', 'password', 'option', 'Save & test', 'Sync now']);
     expect(await page.locator('.vq-obs__message').textContent()).toBe(
-      'output window asked for a password. Enter the output window WebSocket password.',
+      'OBS asked for a password. Enter the OBS WebSocket password.',
     );
     expect(await page.getByLabel('PASSWORD', { exact: true }).getAttribute('placeholder')).toBe(
       'OBS WebSocket password',
@@ -134,9 +134,7 @@ describe('the OBS Auto Fit panel on the real controller', () => {
     await port.fill('4460');
     await page.getByLabel('PASSWORD', { exact: true }).fill(password);
     await page.getByRole('button', { name: 'Save & test' }).click();
-    await expect
-      .poll(() => page.locator('.vq-obs__message').textContent())
-      .toBe('output window matches the output.');
+    await expect.poll(() => page.locator('.vq-obs__message').textContent()).toBe('OBS matches the output.');
 
     const calls = (await fake!.calls()).filter(
       (call) => call.method === 'saveObsBridgeSettings' || call.method === 'testObsBridge',

@@ -6,6 +6,7 @@ import {
   normalUserLiveMessage,
   normalUserNotice,
   sanitizeDisplayText,
+  sanitizeObsStatusText,
   type LiveState,
 } from './user-text';
 
@@ -85,6 +86,22 @@ describe('sanitizeDisplayText', () => {
     expect(sanitizeDisplayText(`At https://api.vidu.com/${'.'.repeat(200_000)}x`)).toBe(
       'At provider endpoint',
     );
+  });
+});
+
+describe('sanitizeObsStatusText', () => {
+  it.each([
+    [
+      'OBS WebSocket rejected the password. Open OBS → Tools → WebSocket Server Settings and copy the current password.',
+      'OBS WebSocket rejected the password. Open OBS → Tools → WebSocket Server Settings and copy the current password.',
+    ],
+    [
+      'OBS could not apply SetVideoSettings: see https://api.vidu.com/v1',
+      'OBS could not apply SetVideoSettings: see provider endpoint',
+    ],
+    ['Vidu and obs studio', 'live service and obs studio'],
+  ])('%j gives %j', (raw, expected) => {
+    expect(sanitizeObsStatusText(raw)).toBe(expected);
   });
 });
 

@@ -74,10 +74,18 @@ export function clean(raw: RawText): string {
 
 /** The scrub of a text shown to an administrator, or of any outside text on a page. */
 export function sanitizeDisplayText(raw: RawText): string {
+  return sanitizeObsStatusText(raw).replace(OBS_NAME_PATTERN, 'output window');
+}
+
+/**
+ * The scrub of OBS Auto Fit's own status lines, in the panel that is about OBS: OBS keeps its
+ * name there, because the lines walk the user through OBS's own menus ("Open OBS → Tools →
+ * ...") and would send them to a menu that does not exist otherwise.
+ */
+export function sanitizeObsStatusText(raw: RawText): string {
   return textOf(raw)
     .replace(PROVIDER_ENDPOINT_PATTERN, replaceProviderEndpoint)
-    .replace(PROVIDER_NAME_PATTERN, 'live service')
-    .replace(OBS_NAME_PATTERN, 'output window');
+    .replace(PROVIDER_NAME_PATTERN, 'live service');
 }
 
 // ---------------------------------------------------------------------------------------

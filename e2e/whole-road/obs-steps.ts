@@ -20,8 +20,8 @@ const HAND_SET_CANVAS = { baseWidth: 1920, baseHeight: 1080, outputWidth: 1920, 
 /** The Live Output window's landscape profile, as OBS's canvas. */
 const LIVE_OUTPUT_CANVAS = { baseWidth: 1280, baseHeight: 720, outputWidth: 1280, outputHeight: 720 };
 
-/** The synced sentence as the Studio page shows it (its display scrub renames OBS). */
-const SYNCED_ON_SCREEN = 'output window Virtual Camera is live with Velquora in landscape 1280×720.';
+/** The synced sentence, as the panel shows it. */
+const SYNCED_ON_SCREEN = 'OBS Virtual Camera is live with Velquora in landscape 1280×720.';
 
 export interface ObsStandIn {
   readonly server: FakeObsServer;

@@ -7,7 +7,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Info, MonitorPlay, RefreshCw } from 'lucide-react';
 import type { ObsBridgeSettingsView, ObsBridgeStatus } from '../../bridge/channels';
 import type { StudioState } from '../studio-state';
-import { sanitizeDisplayText } from '../user-text';
+import { sanitizeObsStatusText } from '../user-text';
 import { activeReference, type CallActionInputs, type Role } from './shell-values';
 import { callButton, callFootnote, obsSummaryState, parseObsPort, walletStrip } from './studio-page-rules';
 import { useStudioState, useStudioView, type StudioView } from './studio-view';
@@ -280,7 +280,7 @@ function ObsAutoFitPanel({
             Sync now
           </button>
         </div>
-        <p className={`vq-obs__message vq-obs--${status.state}`}>{sanitizeDisplayText(status.message)}</p>
+        <p className={`vq-obs__message vq-obs--${status.state}`}>{sanitizeObsStatusText(status.message)}</p>
         <p className="vq-card__note">
           Local OBS only · WebSocket 5.x · Velquora never sends the OBS password to its server.
         </p>
