@@ -917,14 +917,18 @@ describe('a session that ends before its lane took the proof', () => {
   it('frees a ready proof whose lease passed during the start', async () => {
     const page = composedStart();
     await page.proven(MIC);
-    const engine = deferred<never>();
-    engine.promise.catch(() => {});
-    page.rtc.createEngine = () => engine.promise;
-    const started = startOutputSession(page.context, microphoneVoiceSession());
+    // The phone camera's state answers only after the lease, and then fails the start.
+    const phone = deferred<PhoneCameraState>();
+    phone.promise.catch(() => {});
+    page.bridge.answer('subscribePhoneCamera', true).answerWith('getPhoneCameraState', () => phone.promise);
+    const started = startOutputSession(
+      page.context,
+      microphoneVoiceSession({ cameraInputSource: 'phone', cameraDeviceId: 'velquora-phone-camera' }),
+    );
     await page.time.advance(31_000);
     expect(page.context.startingSessionId).toBe(SESSION_ID);
     expect(page.runtime.captures[0]?.disposed).toBe(0);
-    engine.reject(new Error('The media service could not be reached.'));
+    phone.reject(new Error('The phone camera is unavailable.'));
     await page.time.advance(1000);
     await started;
     expect(page.context.activeSessionId).toBeNull();
