@@ -56,6 +56,19 @@ export interface ObsRoad {
   readonly userDataPath: string;
 }
 
+/** Waits for the stand-in's record to show `what`, for a bounded time like every wait of the road. */
+async function standInShows(server: FakeObsServer, what: string, condition: () => boolean): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`The OBS stand-in never showed ${what}.`)), WAIT.timeout);
+  });
+  try {
+    await Promise.race([server.until(condition), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The canvas sizes OBS was told to take, in order. */
 function canvasChanges(server: FakeObsServer): unknown[] {
   return server.requestsOf('SetVideoSettings').map((request) => request.requestData);
@@ -63,7 +76,7 @@ function canvasChanges(server: FakeObsServer): unknown[] {
 
 /** Every connection so far said who it is with the right password, and has ended. */
 async function allIdentifiedAndClosed(server: FakeObsServer): Promise<void> {
-  await server.allClosed();
+  await standInShows(server, 'every connection closed', () => server.openConnectionCount === 0);
   expect(server.connections.length).toBeGreaterThan(0);
   expect(server.connections.every((connection) => connection.identified)).toBe(true);
 }
@@ -117,7 +130,7 @@ export async function walkObsAutoFit(road: ObsRoad): Promise<void> {
   const connectionsBeforeTest = server.connections.length;
   await studio.getByRole('button', { name: 'Save & test' }).click();
   await studio.getByRole('button', { name: 'Working…' }).waitFor(WAIT);
-  await server.until(() => server.heldAnswerCount > 0);
+  await standInShows(server, 'a held answer', () => server.heldAnswerCount > 0);
   await record.step(8, '"Save & test" reads "Working…" while OBS answers', windows);
   server.faults.hold = [];
   server.releaseHeld();
@@ -132,7 +145,7 @@ export async function walkObsAutoFit(road: ObsRoad): Promise<void> {
   server.model.video = { ...HAND_SET_CANVAS };
   const changesBeforeSync = canvasChanges(server).length;
   await studio.getByRole('button', { name: 'Sync now' }).click();
-  await server.until(() => canvasChanges(server).length > changesBeforeSync);
+  await standInShows(server, 'another canvas change', () => canvasChanges(server).length > changesBeforeSync);
   await message.waitFor(WAIT);
   await allIdentifiedAndClosed(server);
   expect(canvasChanges(server).at(-1)).toEqual(LIVE_OUTPUT_CANVAS);
