@@ -119,6 +119,12 @@ export async function walkObsAutoFit(road: ObsRoad): Promise<void> {
     sceneItemEnabled: true,
   });
   expect(server.model.virtualCam).toBe(true);
+  // The capture source fills the new canvas.
+  expect(server.requestsOf('SetSceneItemTransform').at(-1)?.requestData).toMatchObject({
+    sceneName: 'Scene',
+    sceneItemId: 2,
+    sceneItemTransform: { boundsType: 'OBS_BOUNDS_SCALE_INNER', boundsWidth: 1280, boundsHeight: 720 },
+  });
   expect(await passwordField.inputValue()).toBe('');
   expect(await passwordField.getAttribute('placeholder')).toBe('Saved securely');
   await record.step(8, 'Auto on: saved, the password field emptied to "Saved securely", OBS synced', windows);
