@@ -7,14 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
-import type { Page } from 'playwright-core';
-import type { VelquoraBridge } from '../bridge/channels';
-import {
-  isOutputPerformanceMessage,
-  type OutputPerformanceSample,
-  type OutputSessionPayload,
-  type OutputStatusMessage,
-} from '../bridge/output-contract';
+import { isOutputPerformanceMessage, type OutputSessionPayload } from '../bridge/output-contract';
 import { VELQUORA_OUTPUT_WINDOW_TITLE } from '../host/output-supervisor';
 import { LoopbackBackend } from '../test/support/loopback-backend';
 import { rendererTinted } from '../test/support/loopback-rtc/effect';
@@ -22,6 +15,13 @@ import { useBrowserHarness } from './harness';
 import { LoopbackRtcRun } from './support/loopback-rtc-run';
 import { trustTestServerCertificate } from './support/screens';
 import { buildStudioPages, studioBuildFolder, type StudioBuild } from './support/studio-build';
+import {
+  FIELD_RGB,
+  FRAME,
+  MARKER_RGB,
+  startStudioCamera,
+  type StudioWindow,
+} from './support/studio-camera-frames';
 
 const pagesFolder = studioBuildFolder();
 const rtc = new LoopbackRtcRun(pagesFolder);
@@ -43,67 +43,6 @@ afterAll(async () => {
   await backend?.stop();
   await build?.remove();
 });
-
-type StudioWindow = Window & {
-  velquora: VelquoraBridge;
-  relayed: { statuses: OutputStatusMessage[]; samples: OutputPerformanceSample[] };
-  stopCamera?: () => void;
-};
-
-// The camera picture: a grey field with a blue marker on its left, and a bar that moves so
-// each frame differs. The renderer mirrors it, so the marker must turn up on the right.
-const FRAME = { width: 640, height: 360 } as const;
-const MARKER_RGB = [20, 40, 230] as const;
-const FIELD_RGB = [128, 128, 128] as const;
-
-/** Records what the host relays to the Studio page, and publishes camera frames there. */
-async function startStudioCamera(studio: Page): Promise<void> {
-  await studio.evaluate(
-    ({ frame, marker, field }) => {
-      const w = window as unknown as StudioWindow;
-      w.relayed = { statuses: [], samples: [] };
-      w.velquora.onOutputStatus((message) => w.relayed.statuses.push(message));
-      w.velquora.onOutputPerformance((sample) => w.relayed.samples.push(sample));
-      const canvas = document.createElement('canvas');
-      canvas.width = frame.width;
-      canvas.height = frame.height;
-      const draw = canvas.getContext('2d')!;
-      let sequence = 0;
-      let encoding = false;
-      const timer = setInterval(() => {
-        if (encoding) return;
-        encoding = true;
-        sequence += 1;
-        draw.fillStyle = `rgb(${field.join(',')})`;
-        draw.fillRect(0, 0, frame.width, frame.height);
-        draw.fillStyle = `rgb(${marker.join(',')})`;
-        draw.fillRect(40, 100, 160, 160);
-        draw.fillStyle = '#ffffff';
-        draw.fillRect((sequence * 8) % frame.width, 0, 24, 40);
-        const at = Date.now();
-        const number = sequence;
-        canvas.toBlob(
-          (blob) => {
-            void blob!.arrayBuffer().then((bytes) => {
-              encoding = false;
-              w.velquora.publishStudioCameraFrame({
-                sequence: number,
-                width: frame.width,
-                height: frame.height,
-                capturedAtMs: at,
-                jpeg: new Uint8Array(bytes),
-              });
-            });
-          },
-          'image/jpeg',
-          0.85,
-        );
-      }, 50);
-      w.stopCamera = () => clearInterval(timer);
-    },
-    { frame: FRAME, marker: MARKER_RGB, field: FIELD_RGB },
-  );
-}
 
 function pixel(png: PNG, x: number, y: number): number[] {
   const at = (png.width * Math.round(y) + Math.round(x)) * 4;
