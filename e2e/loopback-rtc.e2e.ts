@@ -122,6 +122,18 @@ function look(desktop: Page, points: Array<[number, number]>) {
   return desktop.evaluate((points) => (window as unknown as DesktopWindow).desktopCall.look(points), points);
 }
 
+/** The highest value `read` gives within `ms`, returned early once it passes `enough`. */
+async function highestWithin(read: () => Promise<number>, ms: number, enough: number): Promise<number> {
+  const end = Date.now() + ms;
+  let best = 0;
+  while (Date.now() < end) {
+    best = Math.max(best, await read());
+    if (best > enough) break;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  return best;
+}
+
 function remoteStats(desktop: Page): Promise<Record<string, number | undefined>> {
   return desktop.evaluate(() => (window as unknown as DesktopWindow).desktopCall.remoteStats()) as Promise<
     Record<string, number | undefined>
@@ -300,19 +312,21 @@ describe('the loopback RTC service in Chromium', () => {
 
   it('shows the decoded rate falling when the renderer drops frames', async () => {
     const { desktop, channel } = await startCall();
-    const decodedFps = async () => (await remoteStats(desktop)).decodedFps;
-    // A loaded machine draws fewer frames, so each step is judged against the rate it had.
-    let full = 0;
-    await expect.poll(async () => (full = (await decodedFps()) ?? 0), { timeout: 10_000 }).toBeGreaterThan(8);
+    const rate = async () => (await remoteStats(desktop)).decodedFps;
+    const decodedFps = async () => (await rate()) ?? 0;
+    // A loaded machine draws fewer frames than the fake camera's 20 a second, so each step is
+    // judged against the best rate this run reached, not a fixed figure.
+    const full = await highestWithin(decodedFps, 10_000, 12);
+    expect(full).toBeGreaterThan(4.5);
     service.rendererRate(channel.channelId, 3);
     await expect
-      .poll(async () => (await decodedFps()) ?? 99, { timeout: 10_000 })
-      .toBeLessThan(Math.min(6, full / 2));
+      .poll(async () => (await rate()) ?? 99, { timeout: 10_000 })
+      .toBeLessThan(Math.min(6, full * 0.75));
     service.rendererRate(channel.channelId, 0);
-    await expect.poll(async () => (await decodedFps()) ?? 0, { timeout: 10_000 }).toBeGreaterThan(8);
+    await expect.poll(decodedFps, { timeout: 10_000 }).toBeGreaterThan(Math.min(8, full * 0.7));
     // With nothing decoded the browser reports no rate at all, which reads as none.
     service.rendererPause(channel.channelId, 5000);
-    await expect.poll(async () => (await decodedFps()) ?? 0, { timeout: 4500 }).toBeLessThan(3);
+    await expect.poll(decodedFps, { timeout: 4500 }).toBeLessThan(3);
   });
 
   it.each([
