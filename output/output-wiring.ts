@@ -26,7 +26,7 @@ import {
 import { applyPhoneVoiceState, installPhoneVoiceLaneOperations } from './media/phone-voice-lane';
 import { installVoicePublicationOperations } from './media/voice-publication';
 import { EXTERNAL_AUDIO_ROUTE_TRIGGERS } from './media/virtual-mic-route';
-import { isPendingVoicePreflight } from './media/voice-preflight';
+import { installVoicePreflightOperations, isPendingVoicePreflight } from './media/voice-preflight';
 import { installWindowsVoiceLaneOperations } from './media/windows-voice-lane';
 import { installPerformanceOperations } from './performance-monitoring';
 import {
@@ -80,6 +80,7 @@ export function composeOutputOperations(context: OutputSessionContext): void {
   installVoicePublicationOperations(context);
   installPhoneVoiceLaneOperations(context, () => context.ports.createVoicePlaybackSource());
   installWindowsVoiceLaneOperations(context, () => context.ports.createVoicePlaybackSource());
+  installVoicePreflightOperations(context);
   installLocalObsSoakOperations(context);
   installSessionLifecycleOperations(context);
   installRendererSubscriptionOperations(context);

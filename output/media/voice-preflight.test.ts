@@ -937,3 +937,104 @@ describe('a session that ends before its lane took the proof', () => {
     expect(page.results()).toHaveLength(1);
   });
 });
+
+describe('the PC microphone proof on the window’s own Windows lane', () => {
+  /** The composed window as the entry makes it, over the fake microphone and graphs. */
+  function ownLanePage() {
+    const page = fakeOutputPage();
+    const { context, bridge, time } = page;
+    page.drawView();
+    composeOutputOperations(context);
+    const runtimeRequests: string[] = [];
+    bridge
+      .answerWith('startLocalVoice', (profile) => {
+        runtimeRequests.push(`start:${String(profile)}`);
+        return true;
+      })
+      .answerWith('stopLocalVoice', () => {
+        runtimeRequests.push('stop');
+        return true;
+      })
+      .answer('getMicrophoneAccessStatus', 'granted')
+      .answer('getLocalVoiceCapability', { available: true, reason: 'ready' })
+      .answer('getVirtualMicDriverCapability', { reason: 'missing', installed: false })
+      .answer('subscribeStudioCamera', true)
+      .answer('unsubscribeStudioCamera', true)
+      .answer('unsubscribePhoneCamera', true)
+      .answer('unsubscribePhoneCameraAudio', true)
+      .answer('clearCurrentOutputSession', true);
+    let cameraSequence = 0;
+    time.setInterval(() => {
+      cameraSequence += 1;
+      queueStudioCameraFrame(context, {
+        sequence: cameraSequence,
+        width: 1280,
+        height: 720,
+        capturedAtMs: time.wallNowMs(),
+        jpeg: fakeJpeg(1280, 720),
+      });
+    }, 33);
+    const microphone = page.localVoiceCapture.microphone;
+    /** The host's runtime answering each frame the capture sent, with the input's number. */
+    const convertSent = () => {
+      const sent = bridge.ipc.sent
+        .filter((entry) => entry.channel === 'local-voice:pcm')
+        .map((entry) => entry.args[0] as { sequence: number });
+      for (const { sequence } of sent.slice(converted)) {
+        context.ops.media.presentWindowsLocalVoice({
+          sequence,
+          sampleRate: 48000,
+          sampleCount: 960,
+          receivedAtMs: time.wallNowMs(),
+          processingMs: 3,
+          pcm16: new Uint8Array(1920),
+        });
+      }
+      converted = sent.length;
+    };
+    let converted = 0;
+    const results = () => bridge.callsOf('completeOutputVoicePreflight').map(([result]) => result);
+    const start = async (session: OutputSessionPayload) => {
+      const started = startOutputSession(context, session);
+      await time.advance(2000);
+      await started;
+    };
+    return { ...page, runtimeRequests, microphone, convertSent, results, start };
+  }
+
+  async function provenOnOwnLane() {
+    const page = ownLanePage();
+    page.context.ops.media.beginOutputVoicePreflight(MIC);
+    await flushMicrotasks();
+    await page.time.advance(0);
+    page.localVoiceCapture.graph.captureNode.captureFrames(2);
+    await flushMicrotasks();
+    page.convertSent();
+    return page;
+  }
+
+  it('proves with the real capture and the session adopts it: the microphone opened once, the runtime started once', async () => {
+    const page = await provenOnOwnLane();
+    expect(expectOneValidResult(page.results())).toMatchObject({ ok: true, freshFrames: 2 });
+    expect(page.microphone.requests).toHaveLength(1);
+
+    await page.start(microphoneVoiceSession({ localVoiceProfile: 'malik' }));
+    expect(page.console.messages('info')).toContain(
+      '[Velquora local voice] Adopted the pre-billing processed-PCM proof without reopening the microphone',
+    );
+    expect(page.microphone.requests).toHaveLength(1);
+    expect(page.microphone.tracks.map((track) => track.readyState)).toEqual(['live']);
+    expect(page.runtimeRequests).toEqual(['start:malik']);
+    expect(page.context.windowsLocalVoiceCapture?.snapshot.running).toBe(true);
+    expect(page.results()).toHaveLength(1);
+  });
+
+  it('a session with voice off after a proof leaves no live microphone track and no runtime', async () => {
+    const page = await provenOnOwnLane();
+    await page.start(outputSession());
+    await flushMicrotasks();
+    expect(page.microphone.tracks.map((track) => track.readyState)).toEqual(['ended']);
+    expect(page.runtimeRequests.at(-1)).toBe('stop');
+    expect(page.results()).toHaveLength(1);
+  });
+});

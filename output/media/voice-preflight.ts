@@ -24,6 +24,12 @@ import type { TimerId } from '../../bridge/time';
 import { voicePreflightFailureResult, type OutputSessionContext } from '../session-context';
 import type { OutputMediaServices } from './media-services';
 import { isPhoneVoiceLaneReady, isWindowsVoiceLaneReady, voiceErrorName } from './voice-publication';
+import {
+  startWindowsLocalVoiceRuntime,
+  stopStaleWindowsLocalVoiceRuntime,
+  stopWindowsLocalVoiceBridge,
+  windowsLocalVoiceCaptureFactory,
+} from './windows-voice-lane';
 
 export const VOICE_PREFLIGHT_TIMEOUT_MS = 12_000;
 export const VOICE_PREFLIGHT_REQUIRED_FRESH_FRAMES = 2;
@@ -459,10 +465,26 @@ export function voicePreflightOperations(
   };
 }
 
-/** Fills the window's proof entries. */
+/**
+ * The Windows voice lane's capture and runtime chain as the proof drives them: the proof opens
+ * the microphone as the lane would, so the session can adopt the very capture it proved.
+ */
+export function windowsVoicePreflightPorts(context: OutputSessionContext): VoicePreflightWindowsPorts {
+  const { velquora } = context.ports;
+  const createCapture = windowsLocalVoiceCaptureFactory(context);
+  return {
+    createCapture: (deviceId, onEnded) =>
+      createCapture((sequence, pcm16) => velquora.sendLocalVoicePcm({ sequence, pcm16 }), deviceId, onEnded),
+    startRuntime: (profile) => startWindowsLocalVoiceRuntime(context, profile),
+    stopStaleRuntime: (ticket) => stopStaleWindowsLocalVoiceRuntime(context, ticket),
+    stopRuntime: () => stopWindowsLocalVoiceBridge(context),
+  };
+}
+
+/** Fills the window's proof entries; the Windows part defaults to the window's own lane. */
 export function installVoicePreflightOperations(
   context: OutputSessionContext,
-  windows: VoicePreflightWindowsPorts,
+  windows: VoicePreflightWindowsPorts = windowsVoicePreflightPorts(context),
 ): void {
   context.ops = {
     ...context.ops,
