@@ -6,6 +6,7 @@ import { flushMicrotasks } from '../test/support/fake-time';
 import {
   fleetDirective,
   localSoakRequest,
+  microphoneVoiceSession,
   outputSession,
   phoneVoiceSession,
   SESSION_ID,
@@ -410,6 +411,23 @@ describe('host events', () => {
         [page.context.voicePreflight, 'processor-error', LOCAL_ENGINE_STOPPED_TEXT],
       ]);
       expect(page.named('noteWindowsLocalVoiceInterruption')).toEqual([]);
+    });
+
+    it('in a PC-microphone session with no proof pending, interrupt its voice at 750 ms and say why', async () => {
+      const page = mounted();
+      const session = microphoneVoiceSession();
+      page.context.activeSession = session;
+      page.context.activeSessionId = session.sessionId;
+      page.bridge.emitUnchecked('local-voice:error', 'Local voice engine stopped unexpectedly.');
+      await flushMicrotasks();
+      expect(page.named('noteWindowsLocalVoiceInterruption')).toEqual([['local-engine-error', 750]]);
+      expect(page.console.lines.filter((line) => line.level === 'warn')).toEqual([
+        {
+          level: 'warn',
+          message: '[Velquora local voice] Native processor stopped; bounded audio-only recovery scheduled',
+          details: { sessionId: session.sessionId, message: 'Local voice engine stopped unexpectedly.' },
+        },
+      ]);
     });
 
     it('with no proof and no PC-microphone session, do nothing', async () => {

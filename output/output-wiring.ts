@@ -28,6 +28,7 @@ import { installVoicePublicationOperations } from './media/voice-publication';
 import { EXTERNAL_AUDIO_ROUTE_TRIGGERS } from './media/virtual-mic-route';
 import { installVoicePreflightOperations, isPendingVoicePreflight } from './media/voice-preflight';
 import { installWindowsVoiceLaneOperations } from './media/windows-voice-lane';
+import { installWindowsVoiceRecoveryOperations } from './media/windows-voice-recovery';
 import { installPerformanceOperations } from './performance-monitoring';
 import {
   clearCameraRecoveryTimer,
@@ -55,6 +56,10 @@ export const PHONE_UNAVAILABLE_PROOF_TEXT =
 export const PHONE_VOICE_OFF_PROOF_TEXT =
   'American voice was turned Off on the iPhone before the call started.';
 
+const LOCAL_ENGINE_ERROR_DELAY_MS = 750;
+const NATIVE_PROCESSOR_STOPPED =
+  '[Velquora local voice] Native processor stopped; bounded audio-only recovery scheduled';
+
 /** The page's own window events, each answering its remover. */
 export type OutputPageEventType = 'visibilitychange' | 'focus' | 'resize' | 'pageshow' | 'offline' | 'online';
 
@@ -80,6 +85,7 @@ export function composeOutputOperations(context: OutputSessionContext): void {
   installVoicePublicationOperations(context);
   installPhoneVoiceLaneOperations(context, () => context.ports.createVoicePlaybackSource());
   installWindowsVoiceLaneOperations(context, () => context.ports.createVoicePlaybackSource());
+  installWindowsVoiceRecoveryOperations(context, () => context.ports.createVoicePlaybackSource());
   installVoicePreflightOperations(context);
   installLocalObsSoakOperations(context);
   installSessionLifecycleOperations(context);
@@ -137,8 +143,8 @@ function handleLocalVoiceError(context: OutputSessionContext, message: unknown):
     return;
   }
   if (!isActiveWindowsLocalVoiceSession(context)) return;
-  media.noteWindowsLocalVoiceInterruption('local-engine-error', 750);
-  context.ports.console.warn('The local voice engine reported an error.', {
+  media.noteWindowsLocalVoiceInterruption('local-engine-error', LOCAL_ENGINE_ERROR_DELAY_MS);
+  context.ports.console.warn(NATIVE_PROCESSOR_STOPPED, {
     sessionId: context.activeSessionId,
     message: typeof message === 'string' ? message : undefined,
   });

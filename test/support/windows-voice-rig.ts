@@ -6,6 +6,7 @@
 import type { LocalVoiceProcessedFrame } from '../../bridge/channels';
 import type { OutputSessionPayload } from '../../bridge/output-contract';
 import { installWindowsVoiceLaneOperations } from '../../output/media/windows-voice-lane';
+import { installWindowsVoiceRecoveryOperations } from '../../output/media/windows-voice-recovery';
 import { installVoicePublicationOperations } from '../../output/media/voice-publication';
 import { fakeOutputPage } from './fake-output-page';
 import { FakeMediaStreamTrack } from './fake-media';
@@ -80,6 +81,26 @@ export function windowsVoicePage(options: WindowsVoicePageOptions = {}) {
     return made;
   };
   installWindowsVoiceLaneOperations(context, createSource);
+  installWindowsVoiceRecoveryOperations(context, createSource);
+  page.mediaDevices.devices = [
+    { kind: 'audioinput', deviceId: 'default', label: 'Default - Desk Microphone' },
+    { kind: 'audioinput', deviceId: 'mic-desk', label: 'Desk Microphone' },
+  ];
+  /** Every recovery the lane scheduled: reason, delay, whether the attempts were reset. */
+  const scheduled: unknown[][] = [];
+  const { media } = context.ops;
+  const schedule: typeof media.scheduleWindowsLocalVoiceRecovery = (...args) =>
+    media.scheduleWindowsLocalVoiceRecovery(...args);
+  context.ops = {
+    ...context.ops,
+    media: {
+      ...context.ops.media,
+      scheduleWindowsLocalVoiceRecovery: (...args) => {
+        scheduled.push(args);
+        schedule(...args);
+      },
+    },
+  };
 
   const source = new FakeVoiceSource();
   if (options.armed !== false) {
@@ -101,6 +122,7 @@ export function windowsVoicePage(options: WindowsVoicePageOptions = {}) {
     createSource,
     startAnswers,
     heldStarts,
+    scheduled,
     runtimeRequests,
     microphone,
     /** What the host received on the frame channel: the numbers and the bytes as copied. */
@@ -110,6 +132,15 @@ export function windowsVoicePage(options: WindowsVoicePageOptions = {}) {
         .map((entry) => entry.args[0] as { sequence: number; pcm16: Uint8Array }),
     published: () => engine.callsOf('publishLocalAudioStream').map(([value]) => value),
     texts: () => reports.map((report) => report[2]),
+    /** Lets deep chains of continuations run without waiting for a held runtime start. */
+    flush: () => flushMicrotasks(300),
+    /** Moves time a millisecond at a time, so each step's continuations run at that time. */
+    runFor: async (ms: number) => {
+      for (let elapsed = 0; elapsed < ms; elapsed += 1) {
+        await page.time.advance(1);
+        await flushMicrotasks(60);
+      }
+    },
     settle: async () => {
       for (let round = 0; round < 5; round += 1) {
         await flushMicrotasks();
