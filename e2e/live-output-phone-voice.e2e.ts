@@ -243,11 +243,12 @@ describe('phone voice in a Live Output call on the real host', () => {
     // voice comes back at once, not only once the new numbers pass the ones played before.
     await waitFor('the call has played a good run of frames', () => relayed.delivered.length >= 300, 20_000);
     phone.pauseTone();
-    const deliveredBeforeStop = relayed.delivered.length;
-    const playedUpTo = Math.max(...relayed.delivered);
     expect(await studioCall((w) => w.velquora.stopPhoneCamera())).toBe(true);
     phone.close();
     await waitFor('the renderer hears silence with the phone off', async () => isSilent(await heard()));
+    // Counted only now: frames the phone sent before the pause may still arrive after it.
+    const deliveredBeforeStop = relayed.delivered.length;
+    const playedUpTo = Math.max(...relayed.delivered);
     const restarted = await studioCall((w) => w.velquora.startPhoneCamera());
     phone = new SimulatedPhoneApp(restarted.pairingPayload!);
     await phone.connect();
