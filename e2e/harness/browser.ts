@@ -35,6 +35,8 @@ export interface LaunchTestBrowserOptions {
   readonly headless?: boolean;
   readonly executablePath?: string;
   readonly extraArgs?: readonly string[];
+  /** A WAV file the fake microphone plays in a loop, in place of its beeps. */
+  readonly fakeAudioCaptureFile?: string;
   readonly env?: LaunchOptions['env'];
   /**
    * False leaves Ctrl-C and termination signals to the caller, who then closes the browser
@@ -53,7 +55,13 @@ export async function launchTestBrowser(options: LaunchTestBrowserOptions = {}):
     return await chromium.launch({
       executablePath,
       headless: options.headless ?? true,
-      args: [...CHROMIUM_FLAGS, ...(options.extraArgs ?? [])],
+      args: [
+        ...CHROMIUM_FLAGS,
+        ...(options.fakeAudioCaptureFile
+          ? [`--use-file-for-fake-audio-capture=${options.fakeAudioCaptureFile}`]
+          : []),
+        ...(options.extraArgs ?? []),
+      ],
       timeout: 30_000,
       ...(options.env ? { env: options.env } : {}),
       ...(options.handleSignals === false
