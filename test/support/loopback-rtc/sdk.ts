@@ -480,6 +480,9 @@ export class LoopbackRtcEngine implements AliRtcEngine {
 
   private onSocketLost(code: number): void {
     if (this.phase !== 'joined') return;
+    // Out of the channel before the media goes: a subscription asked for while it goes waits
+    // for the next join instead of counting as sent on a socket that is already closed.
+    this.phase = 'reconnecting';
     this.dropMedia();
     this.stopStats();
     if (
@@ -604,9 +607,12 @@ export class LoopbackRtcEngine implements AliRtcEngine {
   }
 
   private remoteUserGone(userId: string, reason: string): void {
+    // Gone before its subscription ends: a request made on hearing that end waits for the
+    // user's return instead of counting as sent to a publisher that is no longer there.
+    const known = this.remoteUsers.delete(userId);
     this.closeOutgoingTo(userId);
     this.endSubscription(userId);
-    if (this.remoteUsers.delete(userId)) this.emit('remoteUserOffLineNotify', userId, reason);
+    if (known) this.emit('remoteUserOffLineNotify', userId, reason);
   }
 
   /** Leaves the channel's state behind: media, users, statistics and any reconnect. */
