@@ -62,7 +62,8 @@ describe('npm run demo', () => {
         render_uid: string;
       };
       expect(session.rtc.token).toMatch(/^lrtc-/);
-      await run.rtc.until(() => run.rtc.publishesVideo(session.rtc.channel_id, session.render_uid), 20_000);
+      // The renderer publishes only once a camera reaches it; joining is what the demo arranges.
+      await run.rtc.until(() => run.rtc.members(session.rtc.channel_id).includes(session.render_uid), 20_000);
       // The page can join and publish before its load reaches the demo, which logs it then.
       await expect
         .poll(() => lines, { timeout: 10_000 })

@@ -1,7 +1,9 @@
 /**
  * The loopback AI renderer: a page that joins the session's channel as the renderer's user,
  * takes the desktop's published camera, draws each frame with the visible effect and
- * publishes that canvas back as its camera. Its credentials come in the address's fragment
+ * publishes that canvas back as its camera, from its first processed frame on: a renderer has
+ * nothing of its own to send before the camera arrives, and a call that changes channels must
+ * not be shown a picture that is not the processed camera. Its credentials come in the address's fragment
  * (`#token=…&uid=…`); a second socket carries the service's commands for the recovery paths.
  * It also listens to the voice the desktop sends and reports its level and strongest
  * frequency, so a test can tell a tone from silence.
@@ -10,7 +12,6 @@ import type { AliRtcEngine, AliRtcSdkEntry } from '../../../output/rtc/sdk';
 import { drawRendererEffect } from './effect';
 import { LOOPBACK_RTC_SOCKET_PATH, type ServiceMessage } from './protocol';
 
-const PLACEHOLDER_INTERVAL_MS = 200;
 const LISTEN_INTERVAL_MS = 100;
 const LISTEN_FFT_SIZE = 4096;
 /** Two minutes of readings at the listening interval. */
@@ -68,6 +69,8 @@ output.contentHint = 'detail';
 type ListeningEngine = AliRtcEngine & { remoteAudioTrack?(userId: string): MediaStreamTrack | null };
 
 let engine: ListeningEngine | null = null;
+let joined = false;
+let published = false;
 let pausedUntilMs = 0;
 let maxFps = 0;
 let lastDrawMs = 0;
@@ -80,12 +83,10 @@ function watch(remoteUserId: string): void {
   engine?.setRemoteViewConfig(input, remoteUserId, 1);
 }
 
-function drawPlaceholder(): void {
-  context.fillStyle = '#202020';
-  context.fillRect(0, 0, canvas.width, canvas.height);
-  context.fillStyle = '#888888';
-  context.font = '28px sans-serif';
-  context.fillText(`loopback AI renderer · waiting for the camera · ${Date.now() % 100000}`, 24, 48);
+async function publishOnceDrawn(): Promise<void> {
+  if (!engine || !joined || published || status.frames === 0) return;
+  published = true;
+  await engine.publishLocalVideoStream(true);
 }
 
 function onInputFrame(): void {
@@ -106,6 +107,7 @@ function onInputFrame(): void {
   status.inputWidth = input.videoWidth;
   status.inputHeight = input.videoHeight;
   drawRendererEffect(context, input, canvas.width, canvas.height, status.frames);
+  if (!published) publishOnceDrawn().catch(note);
 }
 
 interface Listener {
@@ -201,13 +203,16 @@ async function goOnline(): Promise<void> {
   await engine.setDefaultSubscribeAllRemoteAudioStreams(true);
   await engine.setExternalMediaTrack?.(output, 1);
   await engine.joinChannel(token, userId);
-  await engine.publishLocalVideoStream(true);
+  joined = true;
+  await publishOnceDrawn();
   for (const remote of (engine.getOnlineRemoteUsers?.() as string[] | undefined) ?? []) watch(remote);
   status.online = true;
 }
 
 async function goOffline(): Promise<void> {
   status.online = false;
+  joined = false;
+  published = false;
   await engine?.leaveChannel();
 }
 
@@ -236,11 +241,6 @@ function openControl(): void {
   });
 }
 
-const placeholder = setInterval(() => {
-  if (status.frames > 0) clearInterval(placeholder);
-  else drawPlaceholder();
-}, PLACEHOLDER_INTERVAL_MS);
-drawPlaceholder();
 input.requestVideoFrameCallback(onInputFrame);
 openControl();
 setInterval(listen, LISTEN_INTERVAL_MS);
