@@ -15,12 +15,15 @@ import { trustTestServerCertificate } from './support/screens';
 import { buildStudioPages, studioBuildFolder, type StudioBuild } from './support/studio-build';
 import { startObsStandIn, walkObsAutoFit, type ObsStandIn } from './whole-road/obs-steps';
 import { RoadRecord, type RoadWindows } from './whole-road/record';
+import { ControlLinks, endCallAndSettle, runCallIntoLive } from './whole-road/call-steps';
+import { LoopbackRtcRun } from './support/loopback-rtc-run';
 import { changedPixelShare } from './whole-road/screen-pixels';
 
 const pagesFolder = studioBuildFolder();
+const rtc = new LoopbackRtcRun(pagesFolder);
 const harness = useBrowserHarness({
   launch: { extraArgs: [trustTestServerCertificate()] },
-  server: { folders: { '/': pagesFolder } },
+  server: rtc.serverOptions(),
 });
 
 const WAIT = { timeout: 30_000 };
@@ -40,8 +43,9 @@ beforeAll(async () => {
   backend = await LoopbackBackend.start({ allowedOrigins: [harness.server.origin] });
   backend.sessionMaxDurationSeconds = 20;
   control = LoopbackControlServer.onBackend(backend, { live: { meterIntervalMs: 3000 } });
-  build = await buildStudioPages(backend.origin, pagesFolder);
-});
+  rtc.serveBackend(backend, harness.browser, harness.server.origin);
+  build = await buildStudioPages(backend.origin, pagesFolder, { settings: await rtc.build() });
+}, 240_000);
 
 // Registered after the harness's own, so it runs first, while the windows are still open.
 afterEach(async (context) => {
@@ -54,6 +58,7 @@ afterAll(async () => {
   await record.writeIndex();
   await obs?.server.stop();
   await control?.stop();
+  await rtc.close();
   await backend?.stop();
   await build?.remove();
 });
@@ -85,7 +90,7 @@ function holdLoginCheck(on: LoopbackBackend): () => void {
 }
 
 describe('the whole road on stand-ins', () => {
-  it('restores, signs in by keyboard after a refusal, readies the camera, takes a face and a background, fits OBS and signs out', async () => {
+  it('restores, signs in by keyboard after a refusal, readies the camera, takes a face and a background, runs a call into LIVE and ends it settled, fits OBS and signs out', async () => {
     // A login kept by an earlier run, whose token the backend no longer honours.
     const releaseLoginCheck = holdLoginCheck(backend);
     record.hearHost();
@@ -102,6 +107,7 @@ describe('the whole road on stand-ins', () => {
     shown = windows;
     firstRunFolder = host.userDataPath;
     onTestFailed(() => record.writeConsole().then(() => undefined));
+    const links = new ControlLinks(control);
 
     // 1. The kept login is checked first, behind the restore screen; refused, it gives way to sign-in.
     await studio.getByText('Restoring your secure session…').waitFor(WAIT);
@@ -170,6 +176,12 @@ describe('the whole road on stand-ins', () => {
     expect(await backgroundSwitch.getAttribute('aria-checked')).toBe('true');
     await record.step(3, 'a background image is taken and the background is switched on', windows);
 
+    const road = { host, studio, windows, record, backend, control, links };
+    const timeBefore = await studio.getByText('1:00:00', { exact: true }).innerText();
+    await runCallIntoLive(road);
+    await endCallAndSettle(road, timeBefore, 1);
+    links.stop();
+
     // 8. OBS Auto Fit against the OBS stand-in.
     await walkObsAutoFit({ studio, windows, record, obs: obs!, userDataPath: host.userDataPath });
 
@@ -180,11 +192,7 @@ describe('the whole road on stand-ins', () => {
   }, 180_000);
 
   it.todo(
-    '4. Run Call into LIVE with the renderer effect on Live Output: needs the Live Output window shell',
-  );
-  it.todo('5. segment rollover with an unblank Live Output: needs the Live Output window shell');
-  it.todo(
-    '6. End Call, the settled wallet and the receipt on the usage page: needs a call that can complete through Live Output',
+    '5. segment rollover (rollSegmentOver): in about half the runs the second segment\'s Live Output gets no PC camera frame within its 4 s and the call ends "Camera unavailable"',
   );
   it.todo(
     '7. phone camera pairing by QR and streaming: needs the Live Output road to prove the phone preview in a call',
