@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeTime } from '../../test/support/fake-time';
 import { FakeRtcSdk } from '../../test/support/fake-rtc-engine';
@@ -356,6 +358,22 @@ describe('the Live Output content policy with the SDK', () => {
     ['no address', '', policy],
   ])('admits scripts from %s only as an https origin', (_case, url, expected) => {
     expect(contentPolicyWithRtcSdk(policy, url)).toBe(expected);
+  });
+
+  it("gives the page's own policy scripts and workers from itself, its blobs and the SDK's origin alone", () => {
+    const html = readFileSync(resolve(import.meta.dirname, '../index.html'), 'utf8');
+    const own = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1] ?? '';
+    const directives = new Map(
+      contentPolicyWithRtcSdk(own, DEFAULT_RTC_SDK_URL)
+        .split(';')
+        .map((directive) => directive.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources.join(' ')] as const),
+    );
+    expect(directives.get('script-src')).toBe("'self' blob: 'wasm-unsafe-eval' https://g.alicdn.com");
+    // Workers fall back to the script sources: no directive of their own may widen them.
+    expect(directives.has('worker-src') || directives.has('child-src')).toBe(false);
+    // The SDK's own servers are not known ahead, so connections stay open to secure schemes.
+    expect(directives.get('connect-src')).toBe("'self' blob: https: wss:");
   });
 
   it('adds a script directive when the policy has none, and never the same origin twice', () => {
