@@ -6,14 +6,12 @@
  */
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ConsoleMessage, Page } from 'playwright-core';
 import type { OutputSessionPayload } from '../bridge/output-contract';
 import { unavailableIntegrations } from '../host/integrations';
-import type { PhoneCameraEnvironment } from '../host/integrations/phone-camera';
 import { LoopbackBackend } from '../test/support/loopback-backend';
-import { FakeAdvertisers, wifiInterfaces } from '../test/support/phone-receiver-harness';
 import { SimulatedPhoneApp } from '../test/support/simulated-phone-app';
 import { useBrowserHarness, type HostRun } from './harness';
+import { phoneEnvironment, recordConsole, waitFor, type ConsoleLine } from './support/host-voice';
 import { LoopbackRtcRun } from './support/loopback-rtc-run';
 import { trustTestServerCertificate } from './support/screens';
 import { buildStudioPages, studioBuildFolder, type StudioBuild } from './support/studio-build';
@@ -56,17 +54,6 @@ interface Heard {
 const isTone = (reading: Heard) => reading.level > 0.05 && Math.abs(reading.peakHz - TONE_HZ) <= 25;
 const isSilent = (reading: Heard) => reading.level < 0.005;
 
-/** The phone receiver on loop-back, with a LAN address in its link that nothing dials. */
-function phoneEnvironment(): PhoneCameraEnvironment {
-  return {
-    listenHost: '127.0.0.1',
-    port: 0,
-    networkInterfaces: () => wifiInterfaces(),
-    advertiserFactory: new FakeAdvertisers().factory,
-    firewall: { hasAccess: () => Promise.resolve(true), repair: () => Promise.resolve(true) },
-  };
-}
-
 /** What the host's relay hands the Live Output page, and what the page acknowledges. */
 function watchPhoneAudioRelay(host: HostRun) {
   const relay = host.shell.context.mediaRelay as unknown as {
@@ -89,36 +76,17 @@ function watchPhoneAudioRelay(host: HostRun) {
   return { delivered, acknowledged };
 }
 
-/** Every console line of the host's pages, with its record arguments as plain values. */
-function recordConsole(host: HostRun): Array<{ text: string; details: unknown }> {
-  const lines: Array<{ text: string; details: unknown }> = [];
-  const follow = (page: Page) =>
-    page.on('console', (message: ConsoleMessage) => {
-      const [first, second] = message.args();
-      void Promise.all([first?.jsonValue(), second?.jsonValue()])
-        .then(([text, details]) => lines.push({ text: String(text), details }))
-        .catch(() => undefined);
-    });
-  host.context.pages().forEach(follow);
-  host.context.on('page', follow);
-  return lines;
-}
-
-function publicationChanges(lines: Array<{ text: string; details: unknown }>) {
+function publicationChanges(lines: ConsoleLine[]) {
   return lines
     .filter((line) => line.text === '[Velquora phone audio] RTC publication changed')
     .map((line) => line.details as { enabled: boolean; reason: string });
 }
 
-function voiceNotices(lines: Array<{ text: string; details: unknown }>): string[] {
+function voiceNotices(lines: ConsoleLine[]): string[] {
   return lines
     .filter((line) => line.text === '[Velquora output diagnostic]')
     .map((line) => (line.details as { text: string }).text)
     .filter((text) => text.startsWith('Voice '));
-}
-
-async function waitFor(what: string, test: () => boolean | Promise<boolean>, timeout = 15_000) {
-  await expect.poll(test, { timeout, interval: 100, message: what }).toBe(true);
 }
 
 describe('phone voice in a Live Output call on the real host', () => {

@@ -1,0 +1,302 @@
+/**
+ * The voice readiness proof with the real host in the loop: the Studio page's own bridge asks
+ * for a proof, the host opens the built Live Output page, which proves the lane (the simulated
+ * phone app's converted voice over real sockets, or the page's microphone through the local
+ * voice bridge's stand-in child), and a session naming the proof adopts what the proof opened.
+ */
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OutputSessionPayload, OutputVoicePreflightResult } from '../bridge/output-contract';
+import { systemClock, systemTimers } from '../bridge/time';
+import { unavailableIntegrations } from '../host/integrations';
+import { createCommandRunner } from '../host/integrations/command-runner';
+import { createLocalVoiceBridge } from '../host/integrations/local-voice';
+import { LoopbackBackend } from '../test/support/loopback-backend';
+import { SimulatedPhoneApp } from '../test/support/simulated-phone-app';
+import {
+  killRecordedChildren,
+  makeVoiceRuntimeFolder,
+  RecordingSpawn,
+  removeVoiceRuntimeFolders,
+} from '../test/support/voice-runtime-folder';
+import { useBrowserHarness, type HostRun } from './harness';
+import { phoneEnvironment, recordConsole, waitFor } from './support/host-voice';
+import { LoopbackRtcRun } from './support/loopback-rtc-run';
+import { trustTestServerCertificate } from './support/screens';
+import { buildStudioPages, studioBuildFolder, type StudioBuild } from './support/studio-build';
+import { startStudioCamera, type StudioWindow } from './support/studio-camera-frames';
+
+const pagesFolder = studioBuildFolder();
+const rtc = new LoopbackRtcRun(pagesFolder);
+const harness = useBrowserHarness({
+  launch: { extraArgs: [trustTestServerCertificate()] },
+  server: rtc.serverOptions(),
+});
+
+let backend: LoopbackBackend;
+let build: StudioBuild | null = null;
+
+beforeAll(async () => {
+  backend = await LoopbackBackend.start({ allowedOrigins: [harness.server.origin] });
+  build = await buildStudioPages(backend.origin, pagesFolder, { settings: await rtc.build() });
+}, 240_000);
+
+afterAll(async () => {
+  await rtc.close();
+  await backend?.stop();
+  await build?.remove();
+  killRecordedChildren();
+  await removeVoiceRuntimeFolders();
+});
+
+const PHONE_ADOPTED =
+  '[Velquora phone audio] Adopted the pre-billing processed-PCM proof without reconnecting the iPhone audio lane';
+const MICROPHONE_ADOPTED =
+  '[Velquora local voice] Adopted the pre-billing processed-PCM proof without reopening the microphone';
+
+type ProofWindow = Window & { __microphoneStreams?: MediaStream[] };
+
+/** Keeps every stream the host's pages open, so a test can ask which tracks still run. */
+async function keepOpenedStreams(host: HostRun): Promise<void> {
+  await host.context.addInitScript(() => {
+    const media = navigator.mediaDevices as MediaDevices | undefined;
+    if (!media) return;
+    const scope = window as ProofWindow;
+    scope.__microphoneStreams = [];
+    const open = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+      const stream = await open(constraints);
+      if (constraints?.audio) scope.__microphoneStreams!.push(stream);
+      return stream;
+    };
+  });
+}
+
+function callSession(
+  channel: ReturnType<typeof rtc.service.openChannel>,
+  fields: Partial<OutputSessionPayload>,
+): OutputSessionPayload {
+  return {
+    sessionId: randomUUID(),
+    providerLiveId: 'live-loopback',
+    renderUid: channel.rendererUserId,
+    cameraDeviceId: 'studio-camera',
+    cameraDeviceLabel: 'Studio camera',
+    cameraInputSource: 'device',
+    cameraFrameProfile: 'landscape_720p',
+    cameraFrameRate: 24,
+    maxDurationSeconds: 600,
+    rtc: channel.credentials,
+    ...fields,
+  };
+}
+
+function openChannel() {
+  return rtc.service.openChannel({
+    channelId: `channel-${randomUUID()}`,
+    desktopUserId: 'desktop-user',
+    rendererUserId: 'renderer-user',
+  });
+}
+
+describe('the voice readiness proof on the real host', () => {
+  it('proves the phone’s voice and the session adopts it without the phone’s audio lane reconnecting', async () => {
+    const host = await harness.startHost({
+      integrations: { ...unavailableIntegrations(process.platform), phoneCamera: phoneEnvironment() },
+    });
+    const consoleLines = recordConsole(host);
+    const studio = host.studio.page;
+    const studioCall = <T>(call: (w: StudioWindow) => Promise<T> | T) =>
+      studio.evaluate<T>(`(${call.toString()})(window)`);
+
+    const started = await studioCall((w) => w.velquora.startPhoneCamera());
+    const phone = new SimulatedPhoneApp(started.pairingPayload!);
+    await phone.connect();
+    await waitFor(
+      'the phone reports its voice on',
+      async () => (await studioCall((w) => w.velquora.getPhoneCameraState())).voiceMode === 'american',
+    );
+    phone.startTone(440);
+    // Every change of the phone's audio lane, as the phone sees it.
+    const laneChanges: boolean[] = [];
+    const laneWatch = setInterval(() => {
+      if (laneChanges.at(-1) !== phone.audioLaneOpen) laneChanges.push(phone.audioLaneOpen);
+    }, 10);
+
+    try {
+      const requestId = randomUUID();
+      const proof = await studio.evaluate(
+        (id) =>
+          (window as unknown as StudioWindow).velquora.preflightOutputVoice({
+            requestId: id,
+            source: 'phone',
+          }),
+        requestId,
+      );
+      expect(proof).toMatchObject<Partial<OutputVoicePreflightResult>>({
+        requestId,
+        source: 'phone',
+        ok: true,
+      });
+      expect(proof.freshFrames).toBeGreaterThanOrEqual(2);
+
+      const channel = openChannel();
+      await rtc.openRenderer(harness.browser, harness.server.origin, channel);
+      await startStudioCamera(studio);
+      const session = callSession(channel, {
+        localVoiceEnabled: true,
+        localAudioCaptureSource: 'phone',
+        phoneAudioAllowed: true,
+        localAccentMode: 'american',
+        voicePreflightId: requestId,
+      });
+      expect(
+        await studio.evaluate(
+          (payload) => (window as unknown as StudioWindow).velquora.startOutputSession(payload),
+          session,
+        ),
+      ).toBe(true);
+      const output = await host.waitForOutputWindow();
+      await waitFor('the session adopts the proof', () =>
+        consoleLines.some((line) => line.text === PHONE_ADOPTED),
+      );
+      await waitFor(
+        'the call receives the renderer',
+        async () =>
+          (await studioCall((w) => w.relayed.statuses.map((each) => each.status))).includes('receiving'),
+        60_000,
+      );
+      expect(laneChanges).toEqual([false, true]);
+      await harness.screenshot(output.page, 'voice-proof-phone-adopted');
+
+      expect(
+        await studio.evaluate(
+          (sessionId) => (window as unknown as StudioWindow).velquora.stopOutputSession(sessionId, false),
+          session.sessionId,
+        ),
+      ).toBe(true);
+    } finally {
+      clearInterval(laneWatch);
+      await studioCall((w) => w.stopCamera?.());
+      phone.close();
+    }
+  }, 240_000);
+
+  describe('the PC microphone', () => {
+    async function hostWithVoice() {
+      const runtime = await makeVoiceRuntimeFolder();
+      const spawned = new RecordingSpawn();
+      const localVoice = createLocalVoiceBridge({
+        os: 'win32',
+        runtimeRoot: runtime.runtimeRoot,
+        runner: createCommandRunner({ timers: systemTimers }),
+        clock: systemClock,
+        timers: systemTimers,
+        spawn: spawned.spawn,
+      });
+      const host = await harness.startHost({
+        integrations: { ...unavailableIntegrations('win32'), localVoice },
+      });
+      await keepOpenedStreams(host);
+      const consoleLines = recordConsole(host);
+      const studio = host.studio.page;
+      const prove = async () => {
+        const requestId = randomUUID();
+        const result = await studio.evaluate(
+          (id) =>
+            (window as unknown as StudioWindow).velquora.preflightOutputVoice({
+              requestId: id,
+              source: 'windows-microphone',
+              profile: 'sara',
+            }),
+          requestId,
+        );
+        return { requestId, result };
+      };
+      const start = async (session: OutputSessionPayload) => {
+        await startStudioCamera(studio);
+        expect(
+          await studio.evaluate(
+            (payload) => (window as unknown as StudioWindow).velquora.startOutputSession(payload),
+            session,
+          ),
+        ).toBe(true);
+        return host.waitForOutputWindow();
+      };
+      const microphoneOpens = () =>
+        host.platform.permissions.requests.filter((request) => request.permission === 'media').length;
+      const streams = (children: RecordingSpawn) =>
+        children.children.filter((child) => child.spawnargs.includes('--stream'));
+      return { host, spawned, consoleLines, studio, prove, start, microphoneOpens, streams };
+    }
+
+    it('proves the converted microphone and the session adopts the capture and the runtime it opened', async () => {
+      const rig = await hostWithVoice();
+      const { requestId, result } = await rig.prove();
+      expect(result).toMatchObject({ requestId, source: 'windows-microphone', ok: true });
+      expect(result.freshFrames).toBeGreaterThanOrEqual(2);
+      expect(rig.microphoneOpens()).toBe(1);
+
+      const channel = openChannel();
+      await rtc.openRenderer(harness.browser, harness.server.origin, channel);
+      const session = callSession(channel, {
+        localVoiceEnabled: true,
+        localAudioCaptureSource: 'windows-microphone',
+        localVoiceProfile: 'sara',
+        localAccentMode: 'american',
+        voicePreflightId: requestId,
+      });
+      const output = await rig.start(session);
+      await waitFor('the session adopts the proof', () =>
+        rig.consoleLines.some((line) => line.text === MICROPHONE_ADOPTED),
+      );
+      await waitFor(
+        'the call receives the renderer',
+        async () =>
+          (
+            await rig.studio.evaluate(() =>
+              (window as unknown as StudioWindow).relayed.statuses.map((each) => each.status),
+            )
+          ).includes('receiving'),
+        60_000,
+      );
+      expect(rig.microphoneOpens()).toBe(1);
+      expect(rig.streams(rig.spawned)).toHaveLength(1);
+      await harness.screenshot(output.page, 'voice-proof-microphone-adopted');
+
+      await rig.studio.evaluate(
+        (sessionId) => (window as unknown as StudioWindow).velquora.stopOutputSession(sessionId, false),
+        session.sessionId,
+      );
+      await rig.studio.evaluate(() => (window as unknown as StudioWindow).stopCamera?.());
+    }, 240_000);
+
+    it('a proof followed by a session with voice off leaves no live microphone track in the page', async () => {
+      const rig = await hostWithVoice();
+      const { result } = await rig.prove();
+      expect(result.ok).toBe(true);
+      const channel = openChannel();
+      await rtc.openRenderer(harness.browser, harness.server.origin, channel);
+      const session = callSession(channel, {});
+      const output = await rig.start(session);
+      const liveMicrophoneTracks = () =>
+        output.page.evaluate(
+          () =>
+            ((window as ProofWindow).__microphoneStreams ?? [])
+              .flatMap((stream) => stream.getAudioTracks())
+              .filter((track) => track.readyState === 'live').length,
+        );
+      await waitFor('the proof’s microphone is closed', async () => (await liveMicrophoneTracks()) === 0);
+      expect(
+        await output.page.evaluate(() => ((window as ProofWindow).__microphoneStreams ?? []).length),
+      ).toBe(1);
+      await waitFor('the runtime child has ended', () => rig.spawned.live.length === 0);
+
+      await rig.studio.evaluate(
+        (sessionId) => (window as unknown as StudioWindow).velquora.stopOutputSession(sessionId, false),
+        session.sessionId,
+      );
+      await rig.studio.evaluate(() => (window as unknown as StudioWindow).stopCamera?.());
+    }, 240_000);
+  });
+});
