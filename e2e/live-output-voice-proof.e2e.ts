@@ -23,13 +23,15 @@ import { useBrowserHarness, type HostRun } from './harness';
 import { phoneEnvironment, recordConsole, waitFor } from './support/host-voice';
 import { LoopbackRtcRun } from './support/loopback-rtc-run';
 import { trustTestServerCertificate } from './support/screens';
+import { writeToneWav } from './support/tone-wav';
 import { buildStudioPages, studioBuildFolder, type StudioBuild } from './support/studio-build';
 import { startStudioCamera, type StudioWindow } from './support/studio-camera-frames';
 
 const pagesFolder = studioBuildFolder();
 const rtc = new LoopbackRtcRun(pagesFolder);
+const tone = writeToneWav(600, 0.5, 10);
 const harness = useBrowserHarness({
-  launch: { extraArgs: [trustTestServerCertificate()] },
+  launch: { extraArgs: [trustTestServerCertificate()], fakeAudioCaptureFile: tone.file },
   server: rtc.serverOptions(),
 });
 
@@ -47,6 +49,7 @@ afterAll(async () => {
   await build?.remove();
   killRecordedChildren();
   await removeVoiceRuntimeFolders();
+  tone.remove();
 });
 
 const PHONE_ADOPTED =
@@ -238,7 +241,7 @@ describe('the voice readiness proof on the real host', () => {
       expect(rig.microphoneOpens()).toBe(1);
 
       const channel = openChannel();
-      await rtc.openRenderer(harness.browser, harness.server.origin, channel);
+      const renderer = await rtc.openRenderer(harness.browser, harness.server.origin, channel);
       const session = callSession(channel, {
         localVoiceEnabled: true,
         localAudioCaptureSource: 'windows-microphone',
@@ -260,6 +263,15 @@ describe('the voice readiness proof on the real host', () => {
           ).includes('receiving'),
         60_000,
       );
+      // The stand-in child inverts every byte, which keeps the tone's frequency.
+      await waitFor('the renderer hears the microphone’s tone', async () => {
+        const heard = await renderer.evaluate(
+          () =>
+            (window as unknown as { loopbackRenderer: { heard: { level: number; peakHz: number } } })
+              .loopbackRenderer.heard,
+        );
+        return heard.level > 0.05 && Math.abs(heard.peakHz - tone.hz) <= 25;
+      });
       expect(rig.microphoneOpens()).toBe(1);
       expect(rig.streams(rig.spawned)).toHaveLength(1);
       await harness.screenshot(output.page, 'voice-proof-microphone-adopted');
