@@ -19,6 +19,8 @@ import {
   FIELD_RGB,
   FRAME,
   MARKER_RGB,
+  near,
+  pixel,
   startStudioCamera,
   type StudioWindow,
 } from './support/studio-camera-frames';
@@ -43,15 +45,6 @@ afterAll(async () => {
   await backend?.stop();
   await build?.remove();
 });
-
-function pixel(png: PNG, x: number, y: number): number[] {
-  const at = (png.width * Math.round(y) + Math.round(x)) * 4;
-  return [png.data[at]!, png.data[at + 1]!, png.data[at + 2]!];
-}
-
-function near(actual: readonly number[], expected: readonly number[], tolerance: number): boolean {
-  return actual.every((value, index) => Math.abs(value - expected[index]!) <= tolerance);
-}
 
 describe('the Live Output road on the real host', () => {
   it('starts a session from the Studio bridge, shows the renderer picture, relays status and samples, keeps its title and stops', async () => {

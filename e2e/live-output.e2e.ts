@@ -7,7 +7,6 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
-import { STUDIO_CAMERA_RELAY_PORT_MESSAGE_TYPE } from '../bridge/channels';
 import {
   isOutputPerformanceMessage,
   type OutputPerformanceSample,
@@ -17,10 +16,18 @@ import {
 import { rendererTinted } from '../test/support/loopback-rtc/effect';
 import type { OpenedChannel } from '../test/support/loopback-rtc/service';
 import { useBrowserHarness } from './harness';
-import { CONTROL_NAME } from './harness/fake-velquora-page';
 import type { FakeVelquoraPage } from './harness/fake-velquora';
 import { LoopbackRtcRun } from './support/loopback-rtc-run';
 import { buildStudioPages, studioBuildFolder, type StudioBuild } from './support/studio-build';
+import {
+  FIELD_RGB,
+  MARKER_RGB,
+  MARKER_SQUARE,
+  near,
+  pixel,
+  startCameraFrames,
+  type CameraFramesWindow,
+} from './support/studio-camera-frames';
 
 const pagesFolder = studioBuildFolder();
 const rtc = new LoopbackRtcRun(pagesFolder);
@@ -40,10 +47,13 @@ afterAll(async () => {
 const DESKTOP_UID = 'desktop-user';
 const RENDER_UID = 'renderer-user';
 const VIEW = { width: 1280, height: 720 } as const;
-// The camera picture: a grey field with a blue marker on its left and a bar that moves so each
-// frame differs. The renderer mirrors and tints it, so the marker turns up tinted on the right.
-const MARKER_RGB = [20, 40, 230] as const;
-const FIELD_RGB = [128, 128, 128] as const;
+// The camera picture at the window's own size: the renderer mirrors and tints it, so the
+// marker turns up tinted on the right, where a person sees it.
+const MARKER_CENTRE = {
+  x: VIEW.width - (MARKER_SQUARE.left + MARKER_SQUARE.side / 2) * 2,
+  y: (MARKER_SQUARE.top + MARKER_SQUARE.side / 2) * 2,
+};
+const FIELD_POINT = { x: VIEW.width / 2, y: 600 };
 
 interface LiveOutput {
   page: Page;
@@ -53,10 +63,7 @@ interface LiveOutput {
   renderer: Page;
 }
 
-type CameraWindow = Window & {
-  camera: { stop(): void; frames: number };
-  policyViolations: string[];
-};
+type PolicyWindow = Window & { policyViolations: string[] };
 
 function openChannel(): OpenedChannel {
   return rtc.service.openChannel({
@@ -85,107 +92,13 @@ async function openOutputPage(): Promise<{ page: Page; fake: FakeVelquoraPage }>
   });
   // A violation before the load is a console error, which the harness already fails on.
   await page.evaluate(() => {
-    const w = window as unknown as CameraWindow;
+    const w = window as unknown as PolicyWindow;
     w.policyViolations = [];
     document.addEventListener('securitypolicyviolation', (event) =>
       w.policyViolations.push(`${event.violatedDirective} ${event.blockedURI}`),
     );
   });
   return { page, fake: fake! };
-}
-
-/** Posts PC camera frames to the page over a direct port, as the Studio relay does. */
-async function startDirectPortCamera(page: Page): Promise<void> {
-  await page.evaluate(
-    ({ type, marker, field }) => {
-      const w = window as unknown as CameraWindow;
-      const relay = new MessageChannel();
-      window.postMessage({ type, role: 'output' }, '*', [relay.port2]);
-      const canvas = new OffscreenCanvas(1280, 720);
-      const draw = canvas.getContext('2d')!;
-      let sequence = 0;
-      let encoding = false;
-      const timer = setInterval(() => {
-        if (encoding) return;
-        encoding = true;
-        sequence += 1;
-        draw.fillStyle = `rgb(${field.join(',')})`;
-        draw.fillRect(0, 0, 1280, 720);
-        draw.fillStyle = `rgb(${marker.join(',')})`;
-        draw.fillRect(80, 160, 320, 320);
-        draw.fillStyle = '#ffffff';
-        draw.fillRect((sequence * 16) % 1280, 0, 48, 80);
-        const number = sequence;
-        const capturedAtMs = Date.now();
-        void canvas
-          .convertToBlob({ type: 'image/jpeg', quality: 0.85 })
-          .then((blob) => blob.arrayBuffer())
-          .then((jpeg) => {
-            encoding = false;
-            w.camera.frames = number;
-            relay.port1.postMessage(
-              { type: 'frame', sequence: number, width: 1280, height: 720, capturedAtMs, jpeg },
-              [jpeg],
-            );
-          });
-      }, 50);
-      relay.port1.start();
-      w.camera = { stop: () => clearInterval(timer), frames: 0 };
-    },
-    { type: STUDIO_CAMERA_RELAY_PORT_MESSAGE_TYPE, marker: MARKER_RGB, field: FIELD_RGB },
-  );
-}
-
-/**
- * Emits phone camera frames as the host relays them; `portrait()` turns the phone. Frames are
- * made in the page so that their arrival times are fresh when the page reads them.
- */
-async function startPhoneCamera(page: Page): Promise<void> {
-  await page.evaluate(
-    ({ control, marker, field }) => {
-      const w = window as unknown as CameraWindow & { turnPhone(): void };
-      const fake = (window as unknown as Record<string, { emit(channel: string, payload: unknown): void }>)[
-        control
-      ]!;
-      let portrait = false;
-      let sequence = 0;
-      let encoding = false;
-      const timer = setInterval(() => {
-        if (encoding) return;
-        encoding = true;
-        sequence += 1;
-        const [width, height] = portrait ? [720, 1280] : [1280, 720];
-        const canvas = new OffscreenCanvas(width, height);
-        const draw = canvas.getContext('2d')!;
-        draw.fillStyle = `rgb(${field.join(',')})`;
-        draw.fillRect(0, 0, width, height);
-        draw.fillStyle = `rgb(${marker.join(',')})`;
-        draw.fillRect(80, 160, 320, 320);
-        draw.fillStyle = '#ffffff';
-        draw.fillRect((sequence * 16) % width, 0, 48, 80);
-        const number = sequence;
-        void canvas
-          .convertToBlob({ type: 'image/jpeg', quality: 0.85 })
-          .then((blob) => blob.arrayBuffer())
-          .then((bytes) => {
-            encoding = false;
-            w.camera.frames = number;
-            fake.emit('phone-camera:frame', {
-              sequence: number,
-              width,
-              height,
-              receivedAtMs: Date.now(),
-              jpeg: new Uint8Array(bytes),
-            });
-          });
-      }, 50);
-      w.camera = { stop: () => clearInterval(timer), frames: 0 };
-      w.turnPhone = () => {
-        portrait = true;
-      };
-    },
-    { control: CONTROL_NAME, marker: MARKER_RGB, field: FIELD_RGB },
-  );
 }
 
 function sessionFor(channel: OpenedChannel, phone: boolean): OutputSessionPayload {
@@ -220,8 +133,7 @@ async function startLive(camera: 'direct-port' | 'phone'): Promise<LiveOutput> {
   const channel = openChannel();
   const renderer = await rtc.openRenderer(harness.browser, harness.server.origin, channel);
   const { page, fake } = await openOutputPage();
-  if (camera === 'phone') await startPhoneCamera(page);
-  else await startDirectPortCamera(page);
+  await startCameraFrames(page, camera === 'phone' ? 'phone-event' : 'direct-port', VIEW);
   const session = sessionFor(channel, camera === 'phone');
   await fake.emit('output:session', session);
   await expect
@@ -233,21 +145,12 @@ async function startLive(camera: 'direct-port' | 'phone'): Promise<LiveOutput> {
   return { page, fake, channel, session, renderer };
 }
 
-function pixel(png: PNG, x: number, y: number): number[] {
-  const at = (png.width * Math.round(y) + Math.round(x)) * 4;
-  return [png.data[at]!, png.data[at + 1]!, png.data[at + 2]!];
-}
-
-function near(actual: readonly number[], expected: readonly number[], tolerance = 40): boolean {
-  return actual.every((value, index) => Math.abs(value - expected[index]!) <= tolerance);
-}
-
 /** Whether the window shows the renderer's picture: the marker mirrored to the right, tinted. */
 async function showsRendererPicture(page: Page): Promise<boolean> {
   const shot = PNG.sync.read(await page.screenshot());
   return (
-    near(pixel(shot, VIEW.width - 240, 320), rendererTinted(MARKER_RGB)) &&
-    near(pixel(shot, VIEW.width / 2, 560), rendererTinted(FIELD_RGB))
+    near(pixel(shot, MARKER_CENTRE.x, MARKER_CENTRE.y), rendererTinted(MARKER_RGB), 40) &&
+    near(pixel(shot, FIELD_POINT.x, FIELD_POINT.y), rendererTinted(FIELD_RGB), 40)
   );
 }
 
@@ -259,7 +162,7 @@ function frozenCanvasShown(page: Page): Promise<boolean> {
 }
 
 async function expectNoPolicyViolation(page: Page): Promise<void> {
-  expect(await page.evaluate(() => (window as unknown as CameraWindow).policyViolations)).toEqual([]);
+  expect(await page.evaluate(() => (window as unknown as PolicyWindow).policyViolations)).toEqual([]);
 }
 
 describe('the Live Output page on the loopback RTC service', () => {
@@ -307,7 +210,7 @@ describe('the Live Output page on the loopback RTC service', () => {
         return inputWidth === 0 ? 'none' : inputWidth > inputHeight ? 'landscape' : 'portrait';
       });
     await expect.poll(rendererInput, { timeout: 15_000 }).toBe('landscape');
-    await page.evaluate(() => (window as unknown as { turnPhone(): void }).turnPhone());
+    await page.evaluate(() => (window as unknown as CameraFramesWindow).turnCamera!());
     await expect
       .poll(async () => (await latestSample(fake))?.inputFrameProfile, { timeout: 15_000 })
       .toBe('portrait_720p');
