@@ -1029,6 +1029,32 @@ describe('the PC microphone proof on the window’s own Windows lane', () => {
     expect(page.results()).toHaveLength(1);
   });
 
+  it('a proof replaced while the host starts its runtime leaves the newer proof’s runtime running', async () => {
+    const page = ownLanePage();
+    const held: Array<(started: boolean) => void> = [];
+    page.bridge.answerWith('startLocalVoice', (profile) => {
+      page.runtimeRequests.push(`start:${String(profile)}`);
+      return new Promise<boolean>((resolve) => held.push(resolve));
+    });
+    page.context.ops.media.beginOutputVoicePreflight(MIC);
+    await flushMicrotasks();
+    page.context.ops.media.beginOutputVoicePreflight({ ...MIC, requestId: OTHER_ID });
+    await flushMicrotasks();
+    held.shift()!(true);
+    await flushMicrotasks();
+    held.shift()!(true);
+    await page.time.advance(0);
+    expect(page.runtimeRequests).toEqual(['start:malik', 'stop', 'start:malik']);
+    expect(page.microphone.requests).toHaveLength(1);
+    page.localVoiceCapture.graph.captureNode.captureFrames(2);
+    await flushMicrotasks();
+    page.convertSent();
+    expect(page.results().map((result) => [result.requestId, result.failureCode ?? 'ok'])).toEqual([
+      [VOICE_PREFLIGHT_ID, 'cancelled'],
+      [OTHER_ID, 'ok'],
+    ]);
+  });
+
   it('a session with voice off after a proof leaves no live microphone track and no runtime', async () => {
     const page = await provenOnOwnLane();
     await page.start(outputSession());
