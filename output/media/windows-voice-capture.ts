@@ -289,13 +289,21 @@ export class WindowsLocalVoiceCapture implements WindowsLocalVoiceCaptureHandle 
     )
       return;
     // A failed send keeps the newest frame waiting; the next captured frame flushes it.
-    this.acceptCapturedBuffer(message.buffer).catch(() => {});
+    try {
+      this.acceptCapturedBuffer(message.buffer)?.catch(ignore);
+    } catch {
+      // As above, for a sender that fails at once.
+    }
   }
 
-  acceptCapturedBuffer(buffer: ArrayBuffer): Promise<void> {
+  /**
+   * Takes one captured frame. With a synchronous sender the whole path is synchronous and
+   * answers nothing, so a frame costs no promise; a sender's failure is raised to the caller.
+   */
+  acceptCapturedBuffer(buffer: ArrayBuffer): Promise<void> | undefined {
     if (this.disposed || !this.node) {
       wipe(buffer);
-      return Promise.resolve();
+      return undefined;
     }
     if (this.sendBusy) {
       const displaced = this.pendingBuffer;
@@ -305,13 +313,12 @@ export class WindowsLocalVoiceCapture implements WindowsLocalVoiceCaptureHandle 
         this.recycle(displaced);
         this.droppedFrames += 1;
       }
-      return Promise.resolve();
+      return undefined;
     }
     return this.flush(buffer);
   }
 
-  /** Synchronous for a synchronous sender, so a frame costs no extra turn of the loop. */
-  flush(buffer: ArrayBuffer): Promise<void> {
+  flush(buffer: ArrayBuffer): Promise<void> | undefined {
     this.sendBusy = true;
     this.sequence += 1;
     const bytes = new Uint8Array(buffer);
@@ -320,7 +327,7 @@ export class WindowsLocalVoiceCapture implements WindowsLocalVoiceCaptureHandle 
       result = this.sendFrame(this.sequence, bytes);
     } catch (error) {
       this.finishSend(bytes, buffer);
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      throw error;
     }
     if (result instanceof Promise)
       return result.then(
@@ -343,9 +350,9 @@ export class WindowsLocalVoiceCapture implements WindowsLocalVoiceCaptureHandle 
     this.sendBusy = false;
   }
 
-  private flushPending(): Promise<void> {
+  private flushPending(): Promise<void> | undefined {
     const next = this.pendingBuffer;
-    if (!next || this.disposed) return Promise.resolve();
+    if (!next || this.disposed) return undefined;
     this.pendingBuffer = null;
     return this.flush(next);
   }
@@ -387,6 +394,8 @@ export class WindowsLocalVoiceCapture implements WindowsLocalVoiceCaptureHandle 
     this.stream = null;
   }
 }
+
+function ignore(): void {}
 
 function wipe(buffer: ArrayBuffer): void {
   try {

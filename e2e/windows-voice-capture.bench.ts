@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type * as IntakeBench from './support/windows-voice-capture-bench-entry';
+import { bundlePageScript } from './harness/bundle';
+import { launchTestBrowser, startPageServer, type PageServer } from './harness';
+
+const GLOBAL_NAME = 'velquoraWindowsVoiceIntakeBench';
+const SCRIPT_PATH = '/windows-voice-intake-bench.js';
+const PAGE_PATH = '/windows-voice-intake-bench.html';
+const FRAMES_PER_RUN = 3000;
+const RUNS = 5;
+
+type BenchWindow = Window & { [GLOBAL_NAME]: typeof IntakeBench };
+
+let browser: Browser;
+let server: PageServer;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startPageServer();
+  server.route(SCRIPT_PATH, {
+    body: await bundlePageScript('e2e/support/windows-voice-capture-bench-entry.ts', GLOBAL_NAME),
+    contentType: 'text/javascript',
+  });
+  server.route(PAGE_PATH, {
+    body: `<!doctype html><html><head><script src="${SCRIPT_PATH}"></script></head><body></body></html>`,
+    contentType: 'text/html',
+  });
+  browser = await launchTestBrowser();
+  page = await browser.newPage();
+  await page.goto(server.url(PAGE_PATH.slice(1)));
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+async function compare(): Promise<void> {
+  const capture: IntakeBench.IntakeRun[] = [];
+  const bare: IntakeBench.IntakeRun[] = [];
+  // Alternated in one page, so both see the same machine load.
+  for (let run = 0; run < RUNS; run += 1) {
+    bare.push(
+      await page.evaluate(
+        ([name, frames]) =>
+          (window as unknown as BenchWindow)[name as typeof GLOBAL_NAME].benchBarePortHandler(frames),
+        [GLOBAL_NAME, FRAMES_PER_RUN] as const,
+      ),
+    );
+    capture.push(
+      await page.evaluate(
+        ([name, frames]) =>
+          (window as unknown as BenchWindow)[name as typeof GLOBAL_NAME].benchCaptureIntake(frames),
+        [GLOBAL_NAME, FRAMES_PER_RUN] as const,
+      ),
+    );
+  }
+  const captureMs = median(capture.map((run) => run.handlerMsPerFrame));
+  const bareMs = median(bare.map((run) => run.handlerMsPerFrame));
+  const captureWall = median(capture.map((run) => run.wallMsPerFrame));
+  const bareWall = median(bare.map((run) => run.wallMsPerFrame));
+  console.log(
+    `[Windows microphone intake] main-thread cost per 20 ms frame: capture ${(captureMs * 1000).toFixed(1)} µs, ` +
+      `bare port handler ${(bareMs * 1000).toFixed(1)} µs, ratio ${(captureMs / bareMs).toFixed(2)} (target ≤ 1.5); ` +
+      `end to end ${(captureWall * 1000).toFixed(1)} µs against ${(bareWall * 1000).toFixed(1)} µs ` +
+      `(${RUNS} runs of ${FRAMES_PER_RUN} frames, medians)`,
+  );
+}
+
+const ONCE = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
+
+describe('Windows microphone capture intake in Chromium', () => {
+  bench('capture intake against a bare port handler on the same one-way channel', () => compare(), ONCE);
+});
