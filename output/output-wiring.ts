@@ -26,7 +26,11 @@ import {
 import { applyPhoneVoiceState, installPhoneVoiceLaneOperations } from './media/phone-voice-lane';
 import { installVoicePublicationOperations } from './media/voice-publication';
 import { EXTERNAL_AUDIO_ROUTE_TRIGGERS } from './media/virtual-mic-route';
-import { installVoicePreflightOperations, isPendingVoicePreflight } from './media/voice-preflight';
+import {
+  installVoicePreflightOperations,
+  isPendingVoicePreflight,
+  VOICE_PREFLIGHT_TEXTS,
+} from './media/voice-preflight';
 import { installWindowsVoiceLaneOperations } from './media/windows-voice-lane';
 import { installWindowsVoiceRecoveryOperations } from './media/windows-voice-recovery';
 import { installPerformanceOperations } from './performance-monitoring';
@@ -49,12 +53,9 @@ import { installSessionLifecycleOperations } from './session-lifecycle';
 import { startOutputSession } from './session-start';
 import { stopOutputSession } from './session-stop';
 
-export const LOCAL_ENGINE_STOPPED_TEXT =
-  'The local Accent Conversion engine stopped before fresh processed voice was proven.';
-export const PHONE_UNAVAILABLE_PROOF_TEXT =
-  'The iPhone connection stopped before processed voice readiness was proven.';
-export const PHONE_VOICE_OFF_PROOF_TEXT =
-  'American voice was turned Off on the iPhone before the call started.';
+export const LOCAL_ENGINE_STOPPED_TEXT = VOICE_PREFLIGHT_TEXTS.processorStopped;
+export const PHONE_UNAVAILABLE_PROOF_TEXT = VOICE_PREFLIGHT_TEXTS.phoneStopped;
+export const PHONE_VOICE_OFF_PROOF_TEXT = VOICE_PREFLIGHT_TEXTS.phoneVoiceTurnedOff;
 
 const LOCAL_ENGINE_ERROR_DELAY_MS = 750;
 const NATIVE_PROCESSOR_STOPPED =
