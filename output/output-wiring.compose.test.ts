@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { fakeOutputPage } from '../test/support/fake-output-page';
 import { flushMicrotasks } from '../test/support/fake-time';
-import { outputSession, phoneVoiceSession, SESSION_ID } from '../test/support/output-fixtures';
+import { FakeMediaStreamTrack } from '../test/support/fake-media';
+import {
+  microphoneVoiceSession,
+  outputSession,
+  phoneVoiceSession,
+  SESSION_ID,
+} from '../test/support/output-fixtures';
 import { composeOutputOperations, mountOutputWindow, type OutputPageEvents } from './output-wiring';
 import {
   OVERLAY_CONNECTING_DETAIL,
@@ -82,6 +88,62 @@ describe('the composed voice lane', () => {
     expect(source!.calls).toContain('reset');
     expect(page.context.phoneAudioDesiredPublished).toBe(false);
     expect(page.context.phoneAudioRecovering).toBe(true);
+  });
+});
+
+describe('the composed Windows voice lane', () => {
+  it('plays converted frames from the host, and a runtime error brings the lane back in place', async () => {
+    const page = composedPage();
+    const { context, bridge, time } = page;
+    bridge
+      .answer('getCurrentOutputSession', null)
+      .answer('startLocalVoice', true)
+      .answer('stopLocalVoice', true)
+      .answer('getVirtualMicDriverCapability', { reason: 'missing' })
+      .answer('getMicrophoneAccessStatus', 'granted');
+    mountOutputWindow(context, { page: quietPage, warmRtcSdk: () => {} });
+    const session = microphoneVoiceSession();
+    context.activeSession = session;
+    context.activeSessionId = session.sessionId;
+    await context.ops.media.prepareWindowsLocalVoice(session, context.generation);
+    const [source] = page.voiceSources;
+    expect(context.phoneAudioSource).toBe(source);
+    context.engine = page.createEngine();
+    context.phoneAudioExternalTrack = new FakeMediaStreamTrack('audio').asTrack;
+    context.rtcChannelJoined = true;
+    context.phoneAudioPublicationArmed = true;
+
+    page.localVoiceCapture.graph.captureNode.captureFrames(1);
+    const [[sent]] = bridge.ipc.sent
+      .filter((entry) => entry.channel === 'local-voice:pcm')
+      .map((entry) => entry.args);
+    bridge.emit('local-voice:pcm', {
+      sequence: (sent as { sequence: number }).sequence,
+      sampleRate: 48000,
+      sampleCount: 960,
+      receivedAtMs: time.wallNowMs(),
+      processingMs: 3,
+      pcm16: new Uint8Array(1920).fill(5),
+    });
+    await flushMicrotasks();
+    expect(source!.played).toEqual([1]);
+    expect(context.phoneAudioDesiredPublished).toBe(true);
+
+    bridge.emit(
+      'local-voice:error',
+      'Local voice engine stopped unexpectedly. Audio was muted; video remains live.',
+    );
+    await flushMicrotasks();
+    expect(context.phoneAudioDesiredPublished).toBe(false);
+    expect(context.windowsLocalVoiceAwaitingFreshPcm).toBe(true);
+    await time.advanceUntil(
+      () => context.outputStage === 'windows-local-voice-recovered-waiting-for-fresh-pcm',
+      2000,
+      50,
+    );
+    expect(bridge.callsOf('startLocalVoice')).toEqual([['sara'], ['sara']]);
+    expect(page.localVoiceCapture.graphs).toHaveLength(2);
+    expect(context.phoneAudioSource).toBe(source);
   });
 });
 
