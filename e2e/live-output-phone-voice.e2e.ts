@@ -11,7 +11,17 @@ import { unavailableIntegrations } from '../host/integrations';
 import { LoopbackBackend } from '../test/support/loopback-backend';
 import { SimulatedPhoneApp } from '../test/support/simulated-phone-app';
 import { useBrowserHarness, type HostRun } from './harness';
-import { phoneEnvironment, recordConsole, waitFor, type ConsoleLine } from './support/host-voice';
+import {
+  diagnosticTexts,
+  isSilent,
+  isToneOf,
+  phoneEnvironment,
+  publicationChanges,
+  recordConsole,
+  rendererEar,
+  waitFor,
+  type ConsoleLine,
+} from './support/host-voice';
 import { LoopbackRtcRun } from './support/loopback-rtc-run';
 import { trustTestServerCertificate } from './support/screens';
 import { buildStudioPages, studioBuildFolder, type StudioBuild } from './support/studio-build';
@@ -45,14 +55,7 @@ const RECOVERED_TEXT = 'Voice recovered. The existing live video session stayed 
 const VOICE_OFF_TEXT =
   'Voice unavailable — video is still live. Turn American voice back on or continue video-only.';
 
-interface Heard {
-  atMs: number;
-  level: number;
-  peakHz: number;
-}
-
-const isTone = (reading: Heard) => reading.level > 0.05 && Math.abs(reading.peakHz - TONE_HZ) <= 25;
-const isSilent = (reading: Heard) => reading.level < 0.005;
+const isTone = isToneOf(TONE_HZ);
 
 /** What the host's relay hands the Live Output page, and what the page acknowledges. */
 function watchPhoneAudioRelay(host: HostRun) {
@@ -76,17 +79,8 @@ function watchPhoneAudioRelay(host: HostRun) {
   return { delivered, acknowledged };
 }
 
-function publicationChanges(lines: ConsoleLine[]) {
-  return lines
-    .filter((line) => line.text === '[Velquora phone audio] RTC publication changed')
-    .map((line) => line.details as { enabled: boolean; reason: string });
-}
-
-function voiceNotices(lines: ConsoleLine[]): string[] {
-  return lines
-    .filter((line) => line.text === '[Velquora output diagnostic]')
-    .map((line) => (line.details as { text: string }).text)
-    .filter((text) => text.startsWith('Voice '));
+function voiceNotices(lines: readonly ConsoleLine[]): string[] {
+  return diagnosticTexts(lines).filter((text) => text.startsWith('Voice '));
 }
 
 describe('phone voice in a Live Output call on the real host', () => {
@@ -116,18 +110,7 @@ describe('phone voice in a Live Output call on the real host', () => {
       rendererUserId: 'renderer-user',
     });
     const renderer = await rtc.openRenderer(harness.browser, harness.server.origin, channel);
-    const heard = () =>
-      renderer.evaluate(
-        () => (window as unknown as { loopbackRenderer: { heard: Heard } }).loopbackRenderer.heard,
-      );
-    const heardSince = (sinceMs: number) =>
-      renderer.evaluate(
-        (since) =>
-          (
-            window as unknown as { loopbackRenderer: { heardHistory: Heard[] } }
-          ).loopbackRenderer.heardHistory.filter((reading) => reading.atMs >= since),
-        sinceMs,
-      );
+    const { heard, heardSince, listening } = rendererEar(renderer);
     await startStudioCamera(studio);
 
     const session: OutputSessionPayload = {
@@ -162,11 +145,7 @@ describe('phone voice in a Live Output call on the real host', () => {
 
     // Subscribed and armed, but nothing played yet: the renderer hears nothing.
     await waitFor('the Live Output page asks for the phone audio lane', () => phone.audioLaneOpen);
-    await waitFor('the renderer listens to the call', () =>
-      renderer.evaluate(
-        () => (window as unknown as { loopbackRenderer: { listening: boolean } }).loopbackRenderer.listening,
-      ),
-    );
+    await waitFor('the renderer listens to the call', listening);
     const quietFrom = Date.now();
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const beforeTone = await heardSince(quietFrom);

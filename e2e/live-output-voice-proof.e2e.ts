@@ -7,20 +7,16 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OutputSessionPayload, OutputVoicePreflightResult } from '../bridge/output-contract';
-import { systemClock, systemTimers } from '../bridge/time';
 import { unavailableIntegrations } from '../host/integrations';
-import { createCommandRunner } from '../host/integrations/command-runner';
-import { createLocalVoiceBridge } from '../host/integrations/local-voice';
 import { LoopbackBackend } from '../test/support/loopback-backend';
 import { SimulatedPhoneApp } from '../test/support/simulated-phone-app';
 import {
   killRecordedChildren,
-  makeVoiceRuntimeFolder,
-  RecordingSpawn,
   removeVoiceRuntimeFolders,
+  type RecordingSpawn,
 } from '../test/support/voice-runtime-folder';
 import { useBrowserHarness, type HostRun } from './harness';
-import { phoneEnvironment, recordConsole, waitFor } from './support/host-voice';
+import { phoneEnvironment, recordConsole, standInWindowsVoiceBridge, waitFor } from './support/host-voice';
 import { LoopbackRtcRun } from './support/loopback-rtc-run';
 import { trustTestServerCertificate } from './support/screens';
 import { writeToneWav } from './support/tone-wav';
@@ -187,16 +183,7 @@ describe('the voice readiness proof on the real host', () => {
 
   describe('the PC microphone', () => {
     async function hostWithVoice() {
-      const runtime = await makeVoiceRuntimeFolder();
-      const spawned = new RecordingSpawn();
-      const localVoice = createLocalVoiceBridge({
-        os: 'win32',
-        runtimeRoot: runtime.runtimeRoot,
-        runner: createCommandRunner({ timers: systemTimers }),
-        clock: systemClock,
-        timers: systemTimers,
-        spawn: spawned.spawn,
-      });
+      const { bridge: localVoice, recording: spawned } = await standInWindowsVoiceBridge();
       const host = await harness.startHost({
         integrations: { ...unavailableIntegrations('win32'), localVoice },
       });
