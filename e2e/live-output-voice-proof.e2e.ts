@@ -16,7 +16,14 @@ import {
   type RecordingSpawn,
 } from '../test/support/voice-runtime-folder';
 import { useBrowserHarness, type HostRun } from './harness';
-import { phoneEnvironment, recordConsole, standInWindowsVoiceBridge, waitFor } from './support/host-voice';
+import {
+  isToneOf,
+  phoneEnvironment,
+  recordConsole,
+  rendererEar,
+  standInWindowsVoiceBridge,
+  waitFor,
+} from './support/host-voice';
 import { LoopbackRtcRun } from './support/loopback-rtc-run';
 import { trustTestServerCertificate } from './support/screens';
 import { writeToneWav } from './support/tone-wav';
@@ -251,14 +258,10 @@ describe('the voice readiness proof on the real host', () => {
         60_000,
       );
       // The stand-in child inverts every byte, which keeps the tone's frequency.
-      await waitFor('the renderer hears the microphone’s tone', async () => {
-        const heard = await renderer.evaluate(
-          () =>
-            (window as unknown as { loopbackRenderer: { heard: { level: number; peakHz: number } } })
-              .loopbackRenderer.heard,
-        );
-        return heard.level > 0.05 && Math.abs(heard.peakHz - tone.hz) <= 25;
-      });
+      const ear = rendererEar(renderer);
+      await waitFor('the renderer hears the microphone’s tone', async () =>
+        isToneOf(tone.hz)(await ear.heard()),
+      );
       expect(rig.microphoneOpens()).toBe(1);
       expect(rig.streams(rig.spawned)).toHaveLength(1);
       await harness.screenshot(output.page, 'voice-proof-microphone-adopted');
