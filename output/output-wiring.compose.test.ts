@@ -114,11 +114,10 @@ describe('the composed Windows voice lane', () => {
     context.phoneAudioPublicationArmed = true;
 
     page.localVoiceCapture.graph.captureNode.captureFrames(1);
-    const [[sent]] = bridge.ipc.sent
-      .filter((entry) => entry.channel === 'local-voice:pcm')
-      .map((entry) => entry.args);
+    const sent = bridge.ipc.sent.filter((entry) => entry.channel === 'local-voice:pcm');
+    expect(sent).toHaveLength(1);
     bridge.emit('local-voice:pcm', {
-      sequence: (sent as { sequence: number }).sequence,
+      sequence: (sent[0]?.args[0] as { sequence: number }).sequence,
       sampleRate: 48000,
       sampleCount: 960,
       receivedAtMs: time.wallNowMs(),
