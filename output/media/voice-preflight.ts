@@ -98,6 +98,27 @@ export interface VoicePreflightProof {
   phoneSubscribed: boolean;
 }
 
+/** A pending proof that has opened nothing yet. */
+export function newVoicePreflightProof(
+  request: OutputVoicePreflightRequest,
+  startedAtMs: number,
+): VoicePreflightProof {
+  return {
+    request,
+    requestId: request.requestId,
+    source: request.source,
+    startedAtMs,
+    readyAtMs: null,
+    freshFrames: 0,
+    lastSequence: 0,
+    resultSent: false,
+    timeout: null,
+    leaseTimer: null,
+    windowsCapture: null,
+    phoneSubscribed: false,
+  };
+}
+
 /** A proof that has not yet answered success, of the given source. */
 export function isPendingVoicePreflight(
   proof: VoicePreflightProof | null,
@@ -391,20 +412,7 @@ export function voicePreflightOperations(
       send(voicePreflightFailureResult(request, 'output-unavailable', VOICE_PREFLIGHT_TEXTS.sessionActive));
       return;
     }
-    const proof: VoicePreflightProof = {
-      request,
-      requestId: request.requestId,
-      source: request.source,
-      startedAtMs: clock.wallNowMs(),
-      readyAtMs: null,
-      freshFrames: 0,
-      lastSequence: 0,
-      resultSent: false,
-      timeout: null,
-      leaseTimer: null,
-      windowsCapture: null,
-      phoneSubscribed: false,
-    };
+    const proof = newVoicePreflightProof(request, clock.wallNowMs());
     context.voicePreflight = proof;
     proof.timeout = timers.setTimeout(() => {
       proof.timeout = null;

@@ -9,7 +9,7 @@ import type {
   OutputVoicePreflightRequest,
   OutputVoicePreflightResult,
 } from '../../bridge/output-contract';
-import type { VoicePreflightProof } from '../../output/media/voice-preflight';
+import { newVoicePreflightProof, type VoicePreflightProof } from '../../output/media/voice-preflight';
 
 export const SESSION_ID = 'a3c1f2e4-5b6d-4e7f-8a9b-0c1d2e3f4a5b';
 export const VOICE_PREFLIGHT_ID = '0f1e2d3c-4b5a-4968-8776-655443322110';
@@ -195,19 +195,5 @@ export function voicePreflightProof(
   request: OutputVoicePreflightRequest = voicePreflightRequest(),
   overrides: Partial<VoicePreflightProof> = {},
 ): VoicePreflightProof {
-  return {
-    request,
-    requestId: request.requestId,
-    source: request.source,
-    startedAtMs: 1_767_000_000_000,
-    readyAtMs: null,
-    freshFrames: 0,
-    lastSequence: 0,
-    resultSent: false,
-    timeout: null,
-    leaseTimer: null,
-    windowsCapture: null,
-    phoneSubscribed: false,
-    ...overrides,
-  };
+  return { ...newVoicePreflightProof(request, 1_767_000_000_000), ...overrides };
 }
