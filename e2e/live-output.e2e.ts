@@ -244,11 +244,14 @@ describe('the Live Output page on the loopback RTC service', () => {
     await expect
       .poll(async () => (await latestSample(fake))?.rendererOfflineCount ?? 0, { timeout: 15_000 })
       .toBeGreaterThan(offlineBefore);
+    expect(await frozenCanvasShown(page)).toBe(true);
     rtc.service.rendererOnline(channel.channelId);
     await expect
       .poll(async () => (await latestSample(fake))?.remoteRendererOnline, { timeout: 20_000 })
       .toBe(true);
-    await expect.poll(() => showsRendererPicture(page), { timeout: 45_000 }).toBe(true);
+    // The held frame looks like the picture: the live picture is back once it is let go.
+    await expect.poll(() => frozenCanvasShown(page), { timeout: 45_000 }).toBe(false);
+    await expect.poll(() => showsRendererPicture(page), { timeout: 20_000 }).toBe(true);
     await harness.screenshot(page, 'live-output-renderer-reattached');
     await expectNoPolicyViolation(page);
   }, 120_000);
@@ -260,12 +263,15 @@ describe('the Live Output page on the loopback RTC service', () => {
     await expect
       .poll(async () => (await latestSample(fake))?.reconnectCount ?? 0, { timeout: 15_000 })
       .toBeGreaterThanOrEqual(1);
+    // The last good frame stays on screen while the connection is down.
+    expect(await frozenCanvasShown(page)).toBe(true);
     await harness.screenshot(page, 'live-output-connection-lost');
     rtc.service.restoreConnection(channel.channelId, DESKTOP_UID);
     await expect
       .poll(async () => (await latestSample(fake))?.reconnectSuccessCount ?? 0, { timeout: 30_000 })
       .toBeGreaterThanOrEqual(1);
-    await expect.poll(() => showsRendererPicture(page), { timeout: 45_000 }).toBe(true);
+    await expect.poll(() => frozenCanvasShown(page), { timeout: 45_000 }).toBe(false);
+    await expect.poll(() => showsRendererPicture(page), { timeout: 20_000 }).toBe(true);
     await harness.screenshot(page, 'live-output-connection-restored');
     await expectNoPolicyViolation(page);
   }, 120_000);

@@ -683,9 +683,10 @@ export class LoopbackRtcEngine implements AliRtcEngine {
     subscription.link = null;
     subscription.track = null;
     subscription.audioTrack = null;
-    const view = this.remoteViews.get(userId);
-    if (view) attachTrack(view, null);
+    // Reported while the view still shows the last frame, which the application may hold.
     this.setSubscribeState(userId, subscription, SUBSCRIBE.none);
+    const view = this.remoteViews.get(userId);
+    if (view && !this.subscriptions.get(userId)?.track) attachTrack(view, null);
   }
 
   private async onSignal(from: string, link: string, payload: SignalPayload): Promise<void> {
