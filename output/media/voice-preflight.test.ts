@@ -1029,6 +1029,23 @@ describe('the PC microphone proof on the window’s own Windows lane', () => {
     expect(page.results()).toHaveLength(1);
   });
 
+  it('a proven microphone that stops before the session is withdrawn silently; the session opens its lane afresh', async () => {
+    const page = await provenOnOwnLane();
+    page.microphone.tracks[0]!.fireEnded();
+    await flushMicrotasks();
+    expect(page.context.voicePreflight).toBeNull();
+    await page.start(microphoneVoiceSession({ localVoiceProfile: 'malik' }));
+    expect(page.console.messages('info')).not.toContain(
+      '[Velquora local voice] Adopted the pre-billing processed-PCM proof without reopening the microphone',
+    );
+    expect(page.microphone.requests).toHaveLength(2);
+    expect(page.microphone.tracks.map((track) => track.readyState)).toEqual(['ended', 'live']);
+    // Every stop (the proof's, the release's, the lane's own) lands before the lane's start.
+    expect(page.runtimeRequests.filter((request) => request.startsWith('start'))).toHaveLength(2);
+    expect(page.runtimeRequests.at(-1)).toBe('start:malik');
+    expect(page.results()).toHaveLength(1);
+  });
+
   it('a proof replaced while the host starts its runtime leaves the newer proof’s runtime running', async () => {
     const page = ownLanePage();
     const held: Array<(started: boolean) => void> = [];
