@@ -89,6 +89,8 @@ describe('Windows microphone capture in Chromium', () => {
     const peak = Math.max(...onTone.flatMap((frame) => frame.samples.map(Math.abs)));
     expect(peak).toBeGreaterThan(tone.amplitude * 0x7fff * 0.7);
     expect(peak).toBeLessThan(tone.amplitude * 0x7fff * 1.3);
+    const shown = `${started.snapshot.microphoneLabel}: ${frames.length} frames of 1,920 bytes, numbered 1 to ${frames.length}, ${rate.toFixed(1)} a second, tone ${tone.hz} Hz in ${onTone.length} of the last 50`;
+    await page.evaluate((text) => (document.body.textContent = text), shown);
     await harness.screenshot(page, 'windows-voice-capture-fake-microphone');
 
     const disposed = await call(page, (capture) => capture.disposeCapture());
