@@ -28,6 +28,7 @@ import {
   PHONE_CAMERA_MAX_FRAME_AGE_MS,
   UPLINK_PROFILE_ID_BY_TIER,
 } from './window-constants';
+import { stopTrack } from './best-effort';
 
 export const PHONE_CAMERA_NOT_CONNECTED_TEXT = 'Phone Camera is not connected.';
 export const PHONE_CAMERA_NO_FRAMES_TEXT =
@@ -58,14 +59,6 @@ export function studioInputProfileLabel(width: number, height: number): string {
 
 function errorName(error: unknown): string {
   return error instanceof Error && error.name ? error.name : 'UnknownError';
-}
-
-function stopTrack(track: MediaStreamTrack | null): void {
-  try {
-    track?.stop();
-  } catch {
-    // A track that cannot be stopped is already unusable; it is forgotten either way.
-  }
 }
 
 function restoreQuietly(override: { restore(): void } | null): void {

@@ -24,6 +24,7 @@ import {
   type OutputSessionContext,
   type OutputVideoElement,
 } from './session-context';
+import { quietly, stopTrack } from './best-effort';
 
 export const CAMERA_RECOVERY_DEFAULT_DELAY_MS = 1000;
 export const CAMERA_RECOVERY_BUSY_RETRY_MS = 1500;
@@ -61,22 +62,6 @@ export const CAMERA_SWITCHED_TEXT = 'The selected Studio camera is now feeding t
 /** Ends an attempt without a word: its run was replaced while it waited. */
 class StaleRecovery extends Error {}
 const STALE = new StaleRecovery('The recovery was replaced.');
-
-async function quietly(step: () => unknown): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // Relay and view errors are retried at the next attempt.
-  }
-}
-
-function stopTrack(track: MediaStreamTrack | null): void {
-  try {
-    track?.stop();
-  } catch {
-    // Already unusable.
-  }
-}
 
 function hintMotion(track: MediaStreamTrack): void {
   try {

@@ -55,6 +55,7 @@ import {
   UPLINK_PROFILE_ID_BY_TIER,
   uplinkTierForProfileId,
 } from './window-constants';
+import { quietly, stopTrack } from './best-effort';
 
 export const CONNECTING_TEXT = 'Connecting the selected camera to the live video service.';
 export const JOIN_DEADLINE_TEXT = 'RTC channel join exceeded the 15-second startup deadline.';
@@ -101,22 +102,6 @@ function hintContent(track: MediaStreamTrack, hint: 'motion' | 'speech'): void {
     track.contentHint = hint;
   } catch {
     // A refused hint changes only how the encoder tunes.
-  }
-}
-
-function stopTrack(track: MediaStreamTrack | null): void {
-  try {
-    track?.stop();
-  } catch {
-    // Already unusable.
-  }
-}
-
-async function quietly(step: () => unknown): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // The step's failure changes nothing for the start.
   }
 }
 

@@ -23,24 +23,9 @@ import {
   type OutputSessionContext,
   type OutputVideoElement,
 } from './session-context';
+import { quietly, stopTrack } from './best-effort';
 
 export const STOPPED_TEXT = 'Live session ended normally. Ready for another session.';
-
-async function quietly(step: () => unknown): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // Release steps never fail their caller; what they held is out of the context already.
-  }
-}
-
-function stopTrack(track: MediaStreamTrack | null): void {
-  try {
-    track?.stop();
-  } catch {
-    // Already unusable.
-  }
-}
 
 function emptyView(view: OutputVideoElement | null): void {
   if (!view) return;

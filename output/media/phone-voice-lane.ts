@@ -15,6 +15,7 @@ import {
 } from '../session-context';
 import { tryRouteProcessedVoiceToVelquoraVirtualMic } from './virtual-mic-route';
 import { isPhoneVoiceLaneReady, requestPhoneAudioPublication, voiceErrorName } from './voice-publication';
+import { quietly, stopTrack } from '../best-effort';
 
 export const PHONE_VOICE_RECOVERED_TEXT =
   'Voice recovered. The existing live video session stayed connected.';
@@ -42,22 +43,6 @@ const PROOF_FRAME_SAMPLES = 960;
 
 /** Makes the playback source of a phone voice session. */
 export type VoicePlaybackSourceFactory = () => VoicePlaybackSourceHandle;
-
-async function quietly(step: () => unknown): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // Best effort: the lane goes on without it.
-  }
-}
-
-function stopTrack(track: MediaStreamTrack | null): void {
-  try {
-    track?.stop();
-  } catch {
-    // An ended track is already stopped.
-  }
-}
 
 /**
  * Takes one relayed frame: counts it toward a pending readiness proof, plays it when the

@@ -25,6 +25,7 @@ import {
   type LocalVoiceFrameSender,
   type WindowsLocalVoiceCaptureHandle,
 } from './windows-voice-capture';
+import { quietly, stopTrack } from '../best-effort';
 
 export { isActiveWindowsLocalVoiceSession };
 
@@ -61,22 +62,6 @@ export interface WindowsLocalVoiceRuntimeStart {
   readonly ticket: number;
   /** Stops the runtime unless a newer start was queued, whose runtime the stop would end. */
   stopIfStale(): Promise<unknown>;
-}
-
-async function quietly(step: () => unknown): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // Best effort: the lane goes on without it.
-  }
-}
-
-function stopTrack(track: MediaStreamTrack | null): void {
-  try {
-    track?.stop();
-  } catch {
-    // An ended track is already stopped.
-  }
 }
 
 // ---------------------------------------------------------------------------------------

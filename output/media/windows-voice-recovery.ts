@@ -29,6 +29,7 @@ import {
   takeWindowsLocalVoiceCapture,
   type WindowsVoiceSourceFactory,
 } from './windows-voice-lane';
+import { quietly } from '../best-effort';
 
 export const WINDOWS_LOCAL_VOICE_RECOVERY_DELAYS_MS = [500, 1500, 4000, 8000] as const;
 export const WINDOWS_VOICE_INTERRUPTION_DEFAULT_DELAY_MS = 300;
@@ -70,14 +71,6 @@ export function normalizeAudioDeviceLabel(value: unknown): string {
       .toLowerCase()
       .replace(/^default\s*[-\u2013\u2014:]\s*/u, ''),
   );
-}
-
-async function quietly(step: () => unknown): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // Best effort: the lane goes on without it.
-  }
 }
 
 function laneIsLive(context: OutputSessionContext): boolean {
