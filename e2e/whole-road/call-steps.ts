@@ -98,6 +98,19 @@ function callButton(studio: Page, name: string) {
 }
 
 /**
+ * Watches, from before the press, for a button reading `name` in any painted frame: a passing
+ * state such as "Ending…" can last less than a locator's polling step.
+ */
+function buttonShown(studio: Page, name: string): Promise<unknown> {
+  return studio.waitForFunction(
+    (label) =>
+      [...document.querySelectorAll('button')].some((button) => button.textContent?.trim() === label),
+    name,
+    { polling: 'raf', timeout: WAIT.timeout },
+  );
+}
+
+/**
  * 4. Run Call: "Cancel Call" while it starts, then "End Call", "LIVE", and the renderer's own
  * picture on Live Output, tinted, its frame counter moving.
  */
@@ -110,8 +123,9 @@ export async function runCallIntoLive(road: Road): Promise<Page> {
   await expect.poll(() => backgroundSwitch.getAttribute('aria-checked'), WAIT).toBe('false');
   const run = callButton(studio, 'Run Call');
   await expect.poll(() => run.isEnabled(), WAIT).toBe(true);
+  const cancelShown = buttonShown(studio, 'Cancel Call');
   await run.click();
-  await callButton(studio, 'Cancel Call').waitFor(WAIT);
+  await cancelShown;
   const output = await host.waitForOutputWindow(WAIT.timeout);
   windows.output = output.page;
   await record.step(4, 'Run Call: the button reads "Cancel Call" while the call starts', windows);
@@ -235,8 +249,9 @@ function seconds(text: string): number {
  */
 export async function endCallAndSettle(road: Road, timeBefore: string, segments: number): Promise<void> {
   const { backend, studio, record, windows, links } = road;
+  const endingShown = buttonShown(studio, 'Ending…');
   await callButton(studio, 'End Call').click();
-  await callButton(studio, 'Ending…').waitFor(WAIT);
+  await endingShown;
   await record.step(6, 'End Call: the button reads "Ending…"', windows);
   await callButton(studio, 'Run Call').waitFor({ timeout: 60_000 });
 
