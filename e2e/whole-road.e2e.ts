@@ -16,6 +16,8 @@ import { buildStudioPages, studioBuildFolder, type StudioBuild } from './support
 import { startObsStandIn, walkObsAutoFit, type ObsStandIn } from './whole-road/obs-steps';
 import { RoadRecord, type RoadWindows } from './whole-road/record';
 import { ControlLinks, endCallAndSettle, runCallIntoLive } from './whole-road/call-steps';
+import { pairPhoneAndStream, roadPhoneEnvironment } from './whole-road/phone-steps';
+import { unavailableIntegrations } from '../host/integrations';
 import { LoopbackRtcRun } from './support/loopback-rtc-run';
 import { changedPixelShare } from './whole-road/screen-pixels';
 
@@ -90,7 +92,7 @@ function holdLoginCheck(on: LoopbackBackend): () => void {
 }
 
 describe('the whole road on stand-ins', () => {
-  it('restores, signs in by keyboard after a refusal, readies the camera, takes a face and a background, runs a call into LIVE and ends it settled, fits OBS and signs out', async () => {
+  it('restores, signs in by keyboard after a refusal, readies the camera, takes a face and a background, runs a call into LIVE and ends it settled, pairs the phone, fits OBS and signs out', async () => {
     // A login kept by an earlier run, whose token the backend no longer honours.
     const releaseLoginCheck = holdLoginCheck(backend);
     record.hearHost();
@@ -99,6 +101,7 @@ describe('the whole road on stand-ins', () => {
     const host = await harness.startHost({
       expectErrors: [/status of 401/],
       obsAutoFit: true,
+      integrations: { ...unavailableIntegrations(process.platform), phoneCamera: roadPhoneEnvironment() },
       persistedLogin: { accessToken: randomBytes(24).toString('hex'), expiresAt: Date.now() + 3_600_000 },
       onPage: (page) => record.hearPage(page),
     });
@@ -180,6 +183,8 @@ describe('the whole road on stand-ins', () => {
     const timeBefore = await studio.getByText('1:00:00', { exact: true }).innerText();
     await runCallIntoLive(road);
     await endCallAndSettle(road, timeBefore, 1);
+    const phone = await pairPhoneAndStream({ studio, browser: harness.browser, windows, record });
+    phone.close();
     links.stop();
 
     // 8. OBS Auto Fit against the OBS stand-in.
@@ -193,9 +198,6 @@ describe('the whole road on stand-ins', () => {
 
   it.todo(
     '5. segment rollover (rollSegmentOver): in about half the runs the second segment\'s Live Output gets no PC camera frame within its 4 s and the call ends "Camera unavailable"',
-  );
-  it.todo(
-    '7. phone camera pairing by QR and streaming: needs the Live Output road to prove the phone preview in a call',
   );
 
   it('a second run straight after the road starts from nothing the road left behind', async () => {

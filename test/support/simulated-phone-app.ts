@@ -79,6 +79,13 @@ export class SimulatedPhoneApp {
     this.stopPacing();
   }
 
+  /** Sends one camera picture (JPEG bytes) on the stream lane, numbered on from the last. */
+  sendVideoFrame(jpeg: Uint8Array): void {
+    const lane = this.stream;
+    if (!lane || lane.isClosed) return;
+    lane.send(this.driver.phone.videoFrame(jpeg));
+  }
+
   /** The app goes away: every lane closed from the phone's side. */
   close(): void {
     this.closed = true;
