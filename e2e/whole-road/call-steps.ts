@@ -77,6 +77,20 @@ function mostProbes(png: PNG, test: (pixel: [number, number, number]) => boolean
   return hits >= probes * 0.6;
 }
 
+/** The chosen backdrop's own colour, as the road's background image is drawn. */
+export const BACKDROP_RGB = [40, 90, 220] as const;
+
+/**
+ * Whether the picture is the chosen backdrop: the background is laid over the renderer's
+ * output on Live Output itself, so its blue comes through untinted, and Chromium's fake camera
+ * holds no person for the mask to keep in front of it.
+ */
+export function holdsBackdrop(png: PNG): boolean {
+  return mostProbes(png, (pixel) =>
+    pixel.every((value, index) => Math.abs(value - BACKDROP_RGB[index]!) <= 30),
+  );
+}
+
 /** The fingerprint of a region of the picture, to tell two frames apart. */
 export function regionFingerprint(
   png: PNG,
@@ -97,6 +111,12 @@ function callButton(studio: Page, name: string) {
   return studio.getByRole('button', { name, exact: true });
 }
 
+async function showsOnOutput(output: Page, test: (png: PNG) => boolean, message: string): Promise<void> {
+  await expect
+    .poll(async () => test(screenshotPng(await output.screenshot())), { ...WAIT, message })
+    .toBe(true);
+}
+
 /**
  * Watches, from before the press, for a button reading `name` in any painted frame: a passing
  * state such as "Ending…" can last less than a locator's polling step.
@@ -111,16 +131,16 @@ function buttonShown(studio: Page, name: string): Promise<unknown> {
 }
 
 /**
- * 4. Run Call: "Cancel Call" while it starts, then "End Call", "LIVE", and the renderer's own
- * picture on Live Output, tinted, its frame counter moving.
+ * 4. Run Call with the custom background on: "Cancel Call" while it starts, then "End Call",
+ * "LIVE", and the chosen image filling Live Output. Switched off in the call, the Studio says
+ * the original background is back and Live Output shows the renderer's own picture, tinted,
+ * its frame counter moving. The background stays off, so the segment's changeover is judged
+ * on the renderer's picture.
  */
 export async function runCallIntoLive(road: Road): Promise<Page> {
   const { studio, host, record, windows } = road;
-  // The call runs on the renderer's own picture: with the fake camera holding no person, the
-  // chosen background would cover all of it.
   const backgroundSwitch = studio.getByRole('switch', { name: 'Enable custom background' });
-  if ((await backgroundSwitch.getAttribute('aria-checked')) === 'true') await backgroundSwitch.click();
-  await expect.poll(() => backgroundSwitch.getAttribute('aria-checked'), WAIT).toBe('false');
+  expect(await backgroundSwitch.getAttribute('aria-checked')).toBe('true');
   const run = callButton(studio, 'Run Call');
   await expect.poll(() => run.isEnabled(), WAIT).toBe(true);
   const cancelShown = buttonShown(studio, 'Cancel Call');
@@ -135,12 +155,24 @@ export async function runCallIntoLive(road: Road): Promise<Page> {
   await studio.getByText('LIVE', { exact: true }).scrollIntoViewIfNeeded();
   await record.step(4, 'the call is live: "End Call", and the strip shows "LIVE"', windows);
 
-  await expect
-    .poll(async () => holdsRendererTint(screenshotPng(await output.page.screenshot())), {
-      ...WAIT,
-      message: 'the Live Output page never showed the renderer picture',
-    })
-    .toBe(true);
+  // The segmenter's first mask takes a moment; until it comes the plain renderer picture shows.
+  await showsOnOutput(output.page, holdsBackdrop, 'Live Output never showed the chosen background');
+  await record.step(
+    4,
+    'Live Output shows the chosen background image (blue) with the background on',
+    windows,
+  );
+
+  await backgroundSwitch.click();
+  await expect.poll(() => backgroundSwitch.getAttribute('aria-checked'), WAIT).toBe('false');
+  await studio
+    .getByText('Custom background disabled. Original DizeZoza background restored.', { exact: true })
+    .waitFor(WAIT);
+  await showsOnOutput(
+    output.page,
+    holdsRendererTint,
+    'the Live Output page never showed the renderer picture',
+  );
   // The renderer numbers its frames at the picture's bottom left.
   const viewport = output.page.viewportSize()!;
   const counter = {
@@ -150,11 +182,16 @@ export async function runCallIntoLive(road: Road): Promise<Page> {
     height: Math.round(viewport.height * 0.12),
   };
   const first = regionFingerprint(screenshotPng(await output.page.screenshot()), counter);
-  await record.step(4, 'Live Output shows the renderer picture, tinted', windows);
+  await record.step(
+    4,
+    'switched off in the call: "Custom background disabled. Original DizeZoza background restored." and Live Output shows the renderer picture, tinted',
+    windows,
+  );
   await expect
     .poll(async () => regionFingerprint(screenshotPng(await output.page.screenshot()), counter), WAIT)
     .not.toBe(first);
   await record.step(4, "the renderer's frame counter advances between two screenshots", windows);
+
   return output.page;
 }
 
