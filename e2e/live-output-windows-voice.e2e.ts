@@ -97,8 +97,11 @@ async function windowsVoiceRuntime(childEnv: Record<string, string> = {}) {
 
 type Runtime = Awaited<ReturnType<typeof windowsVoiceRuntime>>;
 
-/** Starts the host with `runtime`, a renderer on a fresh channel and a Windows microphone session. */
-async function startWindowsVoiceCall(runtime: Runtime) {
+/**
+ * Starts the host with `runtime`, a renderer on a fresh channel and a Windows microphone
+ * session on the default input, or on the second fake microphone with `namedMicrophone`.
+ */
+async function startWindowsVoiceCall(runtime: Runtime, namedMicrophone = false) {
   const host: HostRun = await harness.startHost({
     integrations: { ...unavailableIntegrations('win32'), localVoice: runtime.localVoice },
   });
@@ -111,6 +114,19 @@ async function startWindowsVoiceCall(runtime: Runtime) {
   });
   const renderer = await rtc.openRenderer(harness.browser, harness.server.origin, channel);
   await startStudioCamera(studio);
+  // The Studio window shares the Live Output window's origin and session, so its device ids
+  // are the ones the Live Output page sees.
+  const microphone = namedMicrophone
+    ? await studio.evaluate(async () => {
+        (await navigator.mediaDevices.getUserMedia({ audio: true }))
+          .getTracks()
+          .forEach((track) => track.stop());
+        const inputs = (await navigator.mediaDevices.enumerateDevices()).filter(
+          (device) => device.kind === 'audioinput' && device.deviceId !== 'default',
+        );
+        return inputs.at(-1)!.deviceId;
+      })
+    : null;
   const session: OutputSessionPayload = {
     sessionId: randomUUID(),
     providerLiveId: 'live-loopback',
@@ -123,6 +139,7 @@ async function startWindowsVoiceCall(runtime: Runtime) {
     localVoiceEnabled: true,
     localAudioCaptureSource: 'windows-microphone',
     localVoiceProfile: 'sara',
+    ...(microphone ? { localAudioInputDeviceId: microphone } : {}),
     localAccentMode: 'american',
     voicePreflightId: randomUUID(),
     maxDurationSeconds: 600,
@@ -207,13 +224,13 @@ describe('Windows microphone voice in a Live Output call on the real host', () =
     await waitFor('the renderer hears silence after the stop', async () => isSilent(await ear.heard()));
   }, 240_000);
 
-  it('a runtime that exits mid-call mutes the voice, and a new child brings the tone back at the first attempt, each time', async () => {
+  it('a runtime that exits mid-call mutes the voice, and a new child brings the named microphone’s tone back at the first attempt, each time', async () => {
     // Each child answers about five seconds of frames, then exits as a crashed runtime does.
     const runtime = await windowsVoiceRuntime({
       VELQUORA_FAKE_VOICE_STREAM: 'exit',
       VELQUORA_FAKE_VOICE_AFTER_FRAMES: '250',
     });
-    const call = await startWindowsVoiceCall(runtime);
+    const call = await startWindowsVoiceCall(runtime, true);
     const { ear, consoleLines } = call;
     await waitFor('the renderer hears the tone', async () => isTone(await ear.heard()), 60_000);
 
@@ -249,10 +266,16 @@ describe('Windows microphone voice in a Live Output call on the real host', () =
     // frame and notes its own interruption ("processed-pcm-start-timeout") a moment later,
     // whose reason the one recovery timer then carries; either way each recovery is a first
     // attempt, never a retry.
-    const recoveries = linesOf<{ reason: string }>(consoleLines, RECOVERED_IN_PLACE).slice(0, 2);
+    // Each recovery reopened the microphone the session names, looked up by its exact id.
+    const recoveries = linesOf<{ reason: string; deviceMatches: boolean }>(
+      consoleLines,
+      RECOVERED_IN_PLACE,
+    ).slice(0, 2);
     expect(recoveries).toHaveLength(2);
-    for (const { reason } of recoveries)
+    for (const { reason, deviceMatches } of recoveries) {
       expect(['local-engine-error', 'processed-pcm-start-timeout']).toContain(reason);
+      expect(deviceMatches).toBe(true);
+    }
     expect(linesOf(consoleLines, ATTEMPT_FAILED)).toEqual([]);
     expect(microphoneNotices(consoleLines).slice(0, 5)).toEqual([
       RECOVERED_TEXT,
