@@ -15,7 +15,7 @@ import { trustTestServerCertificate } from './support/screens';
 import { buildStudioPages, studioBuildFolder, type StudioBuild } from './support/studio-build';
 import { startObsStandIn, walkObsAutoFit, type ObsStandIn } from './whole-road/obs-steps';
 import { RoadRecord, type RoadWindows } from './whole-road/record';
-import { ControlLinks, endCallAndSettle, runCallIntoLive } from './whole-road/call-steps';
+import { ControlLinks, endCallAndSettle, rollSegmentOver, runCallIntoLive } from './whole-road/call-steps';
 import { pairPhoneAndStream, roadPhoneEnvironment } from './whole-road/phone-steps';
 import { unavailableIntegrations } from '../host/integrations';
 import { LoopbackRtcRun } from './support/loopback-rtc-run';
@@ -92,7 +92,7 @@ function holdLoginCheck(on: LoopbackBackend): () => void {
 }
 
 describe('the whole road on stand-ins', () => {
-  it('restores, signs in by keyboard after a refusal, readies the camera, takes a face and a background, runs a call into LIVE and ends it settled, pairs the phone, fits OBS and signs out', async () => {
+  it('restores, signs in by keyboard after a refusal, readies the camera, takes a face and a background, runs a call over a segment rollover to its settled end, pairs the phone, fits OBS and signs out', async () => {
     // A login kept by an earlier run, whose token the backend no longer honours.
     const releaseLoginCheck = holdLoginCheck(backend);
     record.hearHost();
@@ -181,8 +181,9 @@ describe('the whole road on stand-ins', () => {
 
     const road = { host, studio, windows, record, backend, control, links };
     const timeBefore = await studio.getByText('1:00:00', { exact: true }).innerText();
-    await runCallIntoLive(road);
-    await endCallAndSettle(road, timeBefore, 1);
+    const output = await runCallIntoLive(road);
+    await rollSegmentOver(road, output);
+    await endCallAndSettle(road, timeBefore, 2);
     const phone = await pairPhoneAndStream({ studio, browser: harness.browser, windows, record });
     phone.close();
     links.stop();
@@ -196,9 +197,6 @@ describe('the whole road on stand-ins', () => {
     await record.step(9, 'sign out returns to the sign-in screen', windows);
   }, 180_000);
 
-  it.todo(
-    '5. segment rollover (rollSegmentOver): in about half the runs the second segment\'s Live Output gets no PC camera frame within its 4 s and the call ends "Camera unavailable"',
-  );
 
   it('a second run straight after the road starts from nothing the road left behind', async () => {
     expect(firstRunFolder).not.toBeNull();
