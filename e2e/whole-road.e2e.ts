@@ -197,7 +197,6 @@ describe('the whole road on stand-ins', () => {
     await record.step(9, 'sign out returns to the sign-in screen', windows);
   }, 180_000);
 
-
   it('a second run straight after the road starts from nothing the road left behind', async () => {
     expect(firstRunFolder).not.toBeNull();
     const host = await harness.startHost({ obsAutoFit: true, onPage: (page) => record.hearPage(page) });
