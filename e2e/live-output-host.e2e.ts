@@ -4,17 +4,20 @@
  * host brokers the session to the built Live Output page, which joins, publishes, follows the
  * renderer and shows its picture, while the host relays the page's status and samples back.
  */
-import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
-import { isOutputPerformanceMessage, type OutputSessionPayload } from '../bridge/output-contract';
+import { isOutputPerformanceMessage } from '../bridge/output-contract';
 import { VELQUORA_OUTPUT_WINDOW_TITLE } from '../host/output-supervisor';
-import { LoopbackBackend } from '../test/support/loopback-backend';
 import { rendererTinted } from '../test/support/loopback-rtc/effect';
-import { useBrowserHarness } from './harness';
-import { LoopbackRtcRun } from './support/loopback-rtc-run';
-import { trustTestServerCertificate } from './support/screens';
-import { buildStudioPages, studioBuildFolder, type StudioBuild } from './support/studio-build';
+import {
+  openCallChannel,
+  pcCameraSession,
+  relayedStatuses,
+  startOutputSession,
+  stopOutputSession,
+  stopStudioCamera,
+  useLiveOutputHost,
+} from './support/live-output-host';
 import {
   FIELD_RGB,
   FRAME,
@@ -25,60 +28,22 @@ import {
   type StudioWindow,
 } from './support/studio-camera-frames';
 
-const pagesFolder = studioBuildFolder();
-const rtc = new LoopbackRtcRun(pagesFolder);
-const harness = useBrowserHarness({
-  launch: { extraArgs: [trustTestServerCertificate()] },
-  server: rtc.serverOptions(),
-});
-
-let backend: LoopbackBackend;
-let build: StudioBuild | null = null;
-
-beforeAll(async () => {
-  backend = await LoopbackBackend.start({ allowedOrigins: [harness.server.origin] });
-  build = await buildStudioPages(backend.origin, pagesFolder, { settings: await rtc.build() });
-}, 240_000);
-
-afterAll(async () => {
-  await rtc.close();
-  await backend?.stop();
-  await build?.remove();
-});
+const { harness, rtc } = useLiveOutputHost();
 
 describe('the Live Output road on the real host', () => {
   it('starts a session from the Studio bridge, shows the renderer picture, relays status and samples, keeps its title and stops', async () => {
     const host = await harness.startHost();
     const studio = host.studio.page;
-    const channel = rtc.service.openChannel({
-      channelId: `channel-${randomUUID()}`,
-      desktopUserId: 'desktop-user',
-      rendererUserId: 'renderer-user',
-    });
+    const channel = openCallChannel(rtc);
     await rtc.openRenderer(harness.browser, harness.server.origin, channel);
     await startStudioCamera(studio);
 
-    const session: OutputSessionPayload = {
-      sessionId: randomUUID(),
-      providerLiveId: 'live-loopback',
-      renderUid: channel.rendererUserId,
-      cameraDeviceId: 'studio-camera',
-      cameraDeviceLabel: 'Studio camera',
-      cameraInputSource: 'device',
-      cameraFrameProfile: 'landscape_720p',
-      cameraFrameRate: 24,
-      maxDurationSeconds: 600,
-      rtc: channel.credentials,
-    };
-    const started = studio.evaluate(
-      (payload) => (window as unknown as StudioWindow).velquora.startOutputSession(payload),
-      session,
-    );
+    const session = pcCameraSession(channel);
+    const started = startOutputSession(studio, session);
     const output = await host.waitForOutputWindow();
     expect(await started).toBe(true);
 
-    const statuses = () =>
-      studio.evaluate(() => (window as unknown as StudioWindow).relayed.statuses.map((each) => each.status));
+    const statuses = () => relayedStatuses(studio);
     await expect.poll(statuses, { timeout: 60_000 }).toContain('receiving');
     expect(await statuses()).toEqual(expect.arrayContaining(['connecting', 'publishing']));
     await rtc.service.until(() => rtc.service.publishesVideo(channel.channelId, 'desktop-user'), 10_000);
@@ -123,12 +88,9 @@ describe('the Live Output road on the real host', () => {
     expect(output.title).toBe(VELQUORA_OUTPUT_WINDOW_TITLE);
     await harness.screenshot(studio, 'live-output-host-studio');
 
-    const stopped = await studio.evaluate(
-      (sessionId) => (window as unknown as StudioWindow).velquora.stopOutputSession(sessionId, false),
-      session.sessionId,
-    );
+    const stopped = await stopOutputSession(studio, session.sessionId);
     expect(stopped).toBe(true);
-    await studio.evaluate(() => (window as unknown as StudioWindow).stopCamera?.());
+    await stopStudioCamera(studio);
     await rtc.service.until(() => !rtc.service.publishesVideo(channel.channelId, 'desktop-user'), 10_000);
     await harness.screenshot(output.page, 'live-output-host-stopped');
   }, 120_000);

@@ -5,12 +5,10 @@
  * loopback RTC service, whose renderer page reports what it hears.
  */
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OutputSessionPayload } from '../bridge/output-contract';
+import { describe, expect, it } from 'vitest';
 import { unavailableIntegrations } from '../host/integrations';
-import { LoopbackBackend } from '../test/support/loopback-backend';
 import { SimulatedPhoneApp } from '../test/support/simulated-phone-app';
-import { useBrowserHarness, type HostRun } from './harness';
+import type { HostRun } from './harness';
 import {
   diagnosticTexts,
   isSilent,
@@ -22,31 +20,18 @@ import {
   waitFor,
   type ConsoleLine,
 } from './support/host-voice';
-import { LoopbackRtcRun } from './support/loopback-rtc-run';
-import { trustTestServerCertificate } from './support/screens';
-import { buildStudioPages, studioBuildFolder, type StudioBuild } from './support/studio-build';
+import {
+  openCallChannel,
+  pcCameraSession,
+  relayedStatuses,
+  startOutputSession,
+  stopOutputSession,
+  stopStudioCamera,
+  useLiveOutputHost,
+} from './support/live-output-host';
 import { startStudioCamera, type StudioWindow } from './support/studio-camera-frames';
 
-const pagesFolder = studioBuildFolder();
-const rtc = new LoopbackRtcRun(pagesFolder);
-const harness = useBrowserHarness({
-  launch: { extraArgs: [trustTestServerCertificate()] },
-  server: rtc.serverOptions(),
-});
-
-let backend: LoopbackBackend;
-let build: StudioBuild | null = null;
-
-beforeAll(async () => {
-  backend = await LoopbackBackend.start({ allowedOrigins: [harness.server.origin] });
-  build = await buildStudioPages(backend.origin, pagesFolder, { settings: await rtc.build() });
-}, 240_000);
-
-afterAll(async () => {
-  await rtc.close();
-  await backend?.stop();
-  await build?.remove();
-});
+const { harness, rtc } = useLiveOutputHost();
 
 const TONE_HZ = 440;
 const STALL_TEXT =
@@ -104,39 +89,22 @@ describe('phone voice in a Live Output call on the real host', () => {
       async () => (await phoneState()).voiceMode === 'american',
     );
 
-    const channel = rtc.service.openChannel({
-      channelId: `channel-${randomUUID()}`,
-      desktopUserId: 'desktop-user',
-      rendererUserId: 'renderer-user',
-    });
+    const channel = openCallChannel(rtc);
     const renderer = await rtc.openRenderer(harness.browser, harness.server.origin, channel);
     const { heard, heardSince, listening } = rendererEar(renderer);
     await startStudioCamera(studio);
 
-    const session: OutputSessionPayload = {
-      sessionId: randomUUID(),
-      providerLiveId: 'live-loopback',
-      renderUid: channel.rendererUserId,
-      cameraDeviceId: 'studio-camera',
-      cameraDeviceLabel: 'Studio camera',
-      cameraInputSource: 'device',
-      cameraFrameProfile: 'landscape_720p',
-      cameraFrameRate: 24,
+    const session = pcCameraSession(channel, {
       localVoiceEnabled: true,
       localAudioCaptureSource: 'phone',
       phoneAudioAllowed: true,
       localAccentMode: 'american',
       voicePreflightId: randomUUID(),
-      maxDurationSeconds: 600,
-      rtc: channel.credentials,
-    };
-    const startedSession = studio.evaluate(
-      (payload) => (window as unknown as StudioWindow).velquora.startOutputSession(payload),
-      session,
-    );
+    });
+    const startedSession = startOutputSession(studio, session);
     const output = await host.waitForOutputWindow();
     expect(await startedSession).toBe(true);
-    const statuses = () => studioCall((w) => w.relayed.statuses.map((each) => each.status));
+    const statuses = () => relayedStatuses(studio);
     await waitFor(
       'the call receives the renderer',
       async () => (await statuses()).includes('receiving'),
@@ -214,13 +182,8 @@ describe('phone voice in a Live Output call on the real host', () => {
     );
     expect(relayed.acknowledged).toEqual(relayed.delivered);
 
-    expect(
-      await studio.evaluate(
-        (sessionId) => (window as unknown as StudioWindow).velquora.stopOutputSession(sessionId, false),
-        session.sessionId,
-      ),
-    ).toBe(true);
-    await studioCall((w) => w.stopCamera?.());
+    expect(await stopOutputSession(studio, session.sessionId)).toBe(true);
+    await stopStudioCamera(studio);
     phone.close();
   }, 240_000);
 });

@@ -5,17 +5,16 @@
  * voice bridge's stand-in child), and a session naming the proof adopts what the proof opened.
  */
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { OutputSessionPayload, OutputVoicePreflightResult } from '../bridge/output-contract';
 import { unavailableIntegrations } from '../host/integrations';
-import { LoopbackBackend } from '../test/support/loopback-backend';
 import { SimulatedPhoneApp } from '../test/support/simulated-phone-app';
 import {
   killRecordedChildren,
   removeVoiceRuntimeFolders,
   type RecordingSpawn,
 } from '../test/support/voice-runtime-folder';
-import { useBrowserHarness, type HostRun } from './harness';
+import type { HostRun } from './harness';
 import {
   isToneOf,
   phoneEnvironment,
@@ -24,32 +23,22 @@ import {
   standInWindowsVoiceBridge,
   waitFor,
 } from './support/host-voice';
-import { LoopbackRtcRun } from './support/loopback-rtc-run';
-import { trustTestServerCertificate } from './support/screens';
+import {
+  openCallChannel,
+  pcCameraSession,
+  relayedStatuses,
+  startOutputSession,
+  stopOutputSession,
+  stopStudioCamera,
+  useLiveOutputHost,
+} from './support/live-output-host';
 import { writeToneWav } from './support/tone-wav';
-import { buildStudioPages, studioBuildFolder, type StudioBuild } from './support/studio-build';
 import { startStudioCamera, type StudioWindow } from './support/studio-camera-frames';
 
-const pagesFolder = studioBuildFolder();
-const rtc = new LoopbackRtcRun(pagesFolder);
 const tone = writeToneWav(600, 0.5, 10);
-const harness = useBrowserHarness({
-  launch: { extraArgs: [trustTestServerCertificate()], fakeAudioCaptureFile: tone.file },
-  server: rtc.serverOptions(),
-});
-
-let backend: LoopbackBackend;
-let build: StudioBuild | null = null;
-
-beforeAll(async () => {
-  backend = await LoopbackBackend.start({ allowedOrigins: [harness.server.origin] });
-  build = await buildStudioPages(backend.origin, pagesFolder, { settings: await rtc.build() });
-}, 240_000);
+const { harness, rtc } = useLiveOutputHost({ fakeAudioCaptureFile: tone.file });
 
 afterAll(async () => {
-  await rtc.close();
-  await backend?.stop();
-  await build?.remove();
   killRecordedChildren();
   await removeVoiceRuntimeFolders();
   tone.remove();
@@ -75,33 +64,6 @@ async function keepOpenedStreams(host: HostRun): Promise<void> {
       if (constraints?.audio) scope.__microphoneStreams!.push(stream);
       return stream;
     };
-  });
-}
-
-function callSession(
-  channel: ReturnType<typeof rtc.service.openChannel>,
-  fields: Partial<OutputSessionPayload>,
-): OutputSessionPayload {
-  return {
-    sessionId: randomUUID(),
-    providerLiveId: 'live-loopback',
-    renderUid: channel.rendererUserId,
-    cameraDeviceId: 'studio-camera',
-    cameraDeviceLabel: 'Studio camera',
-    cameraInputSource: 'device',
-    cameraFrameProfile: 'landscape_720p',
-    cameraFrameRate: 24,
-    maxDurationSeconds: 600,
-    rtc: channel.credentials,
-    ...fields,
-  };
-}
-
-function openChannel() {
-  return rtc.service.openChannel({
-    channelId: `channel-${randomUUID()}`,
-    desktopUserId: 'desktop-user',
-    rendererUserId: 'renderer-user',
   });
 }
 
@@ -146,44 +108,33 @@ describe('the voice readiness proof on the real host', () => {
       });
       expect(proof.freshFrames).toBeGreaterThanOrEqual(2);
 
-      const channel = openChannel();
+      const channel = openCallChannel(rtc);
       await rtc.openRenderer(harness.browser, harness.server.origin, channel);
       await startStudioCamera(studio);
-      const session = callSession(channel, {
+      const session = pcCameraSession(channel, {
         localVoiceEnabled: true,
         localAudioCaptureSource: 'phone',
         phoneAudioAllowed: true,
         localAccentMode: 'american',
         voicePreflightId: requestId,
       });
-      expect(
-        await studio.evaluate(
-          (payload) => (window as unknown as StudioWindow).velquora.startOutputSession(payload),
-          session,
-        ),
-      ).toBe(true);
+      expect(await startOutputSession(studio, session)).toBe(true);
       const output = await host.waitForOutputWindow();
       await waitFor('the session adopts the proof', () =>
         consoleLines.some((line) => line.text === PHONE_ADOPTED),
       );
       await waitFor(
         'the call receives the renderer',
-        async () =>
-          (await studioCall((w) => w.relayed.statuses.map((each) => each.status))).includes('receiving'),
+        async () => (await relayedStatuses(studio)).includes('receiving'),
         60_000,
       );
       expect(laneChanges).toEqual([false, true]);
       await harness.screenshot(output.page, 'voice-proof-phone-adopted');
 
-      expect(
-        await studio.evaluate(
-          (sessionId) => (window as unknown as StudioWindow).velquora.stopOutputSession(sessionId, false),
-          session.sessionId,
-        ),
-      ).toBe(true);
+      expect(await stopOutputSession(studio, session.sessionId)).toBe(true);
     } finally {
       clearInterval(laneWatch);
-      await studioCall((w) => w.stopCamera?.());
+      await stopStudioCamera(studio);
       phone.close();
     }
   }, 240_000);
@@ -212,12 +163,7 @@ describe('the voice readiness proof on the real host', () => {
       };
       const start = async (session: OutputSessionPayload) => {
         await startStudioCamera(studio);
-        expect(
-          await studio.evaluate(
-            (payload) => (window as unknown as StudioWindow).velquora.startOutputSession(payload),
-            session,
-          ),
-        ).toBe(true);
+        expect(await startOutputSession(studio, session)).toBe(true);
         return host.waitForOutputWindow();
       };
       const microphoneOpens = () =>
@@ -234,9 +180,9 @@ describe('the voice readiness proof on the real host', () => {
       expect(result.freshFrames).toBeGreaterThanOrEqual(2);
       expect(rig.microphoneOpens()).toBe(1);
 
-      const channel = openChannel();
+      const channel = openCallChannel(rtc);
       const renderer = await rtc.openRenderer(harness.browser, harness.server.origin, channel);
-      const session = callSession(channel, {
+      const session = pcCameraSession(channel, {
         localVoiceEnabled: true,
         localAudioCaptureSource: 'windows-microphone',
         localVoiceProfile: 'sara',
@@ -249,12 +195,7 @@ describe('the voice readiness proof on the real host', () => {
       );
       await waitFor(
         'the call receives the renderer',
-        async () =>
-          (
-            await rig.studio.evaluate(() =>
-              (window as unknown as StudioWindow).relayed.statuses.map((each) => each.status),
-            )
-          ).includes('receiving'),
+        async () => (await relayedStatuses(rig.studio)).includes('receiving'),
         60_000,
       );
       // The stand-in child inverts every byte, which keeps the tone's frequency.
@@ -266,20 +207,17 @@ describe('the voice readiness proof on the real host', () => {
       expect(rig.streams(rig.spawned)).toHaveLength(1);
       await harness.screenshot(output.page, 'voice-proof-microphone-adopted');
 
-      await rig.studio.evaluate(
-        (sessionId) => (window as unknown as StudioWindow).velquora.stopOutputSession(sessionId, false),
-        session.sessionId,
-      );
-      await rig.studio.evaluate(() => (window as unknown as StudioWindow).stopCamera?.());
+      await stopOutputSession(rig.studio, session.sessionId);
+      await stopStudioCamera(rig.studio);
     }, 240_000);
 
     it('a proof followed by a session with voice off leaves no live microphone track in the page', async () => {
       const rig = await hostWithVoice();
       const { result } = await rig.prove();
       expect(result.ok).toBe(true);
-      const channel = openChannel();
+      const channel = openCallChannel(rtc);
       await rtc.openRenderer(harness.browser, harness.server.origin, channel);
-      const session = callSession(channel, {});
+      const session = pcCameraSession(channel);
       const output = await rig.start(session);
       const liveMicrophoneTracks = () =>
         output.page.evaluate(
@@ -294,11 +232,8 @@ describe('the voice readiness proof on the real host', () => {
       ).toBe(1);
       await waitFor('the runtime child has ended', () => rig.spawned.live.length === 0);
 
-      await rig.studio.evaluate(
-        (sessionId) => (window as unknown as StudioWindow).velquora.stopOutputSession(sessionId, false),
-        session.sessionId,
-      );
-      await rig.studio.evaluate(() => (window as unknown as StudioWindow).stopCamera?.());
+      await stopOutputSession(rig.studio, session.sessionId);
+      await stopStudioCamera(rig.studio);
     }, 240_000);
   });
 });

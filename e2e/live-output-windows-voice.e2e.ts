@@ -7,14 +7,12 @@
  * page reports what it hears.
  */
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { OutputSessionPayload } from '../bridge/output-contract';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { unavailableIntegrations } from '../host/integrations';
 import type { LocalVoiceBridge } from '../host/integrations/local-voice';
 import { zeroLocalVoiceInputFrame } from '../host/integrations/local-voice-stream';
-import { LoopbackBackend } from '../test/support/loopback-backend';
 import { killRecordedChildren, removeVoiceRuntimeFolders } from '../test/support/voice-runtime-folder';
-import { useBrowserHarness, type HostRun } from './harness';
+import type { HostRun } from './harness';
 import {
   diagnosticTexts,
   isSilent,
@@ -27,34 +25,24 @@ import {
   waitFor,
   type ConsoleLine,
 } from './support/host-voice';
-import { LoopbackRtcRun } from './support/loopback-rtc-run';
-import { trustTestServerCertificate } from './support/screens';
-import { buildStudioPages, studioBuildFolder, type StudioBuild } from './support/studio-build';
+import {
+  openCallChannel,
+  pcCameraSession,
+  relayedStatuses,
+  startOutputSession,
+  stopOutputSession,
+  stopStudioCamera,
+  useLiveOutputHost,
+} from './support/live-output-host';
 import { startStudioCamera, type StudioWindow } from './support/studio-camera-frames';
 import { writeToneWav } from './support/tone-wav';
 
 const tone = writeToneWav(600, 0.5, 10);
-const pagesFolder = studioBuildFolder();
-const rtc = new LoopbackRtcRun(pagesFolder);
-const harness = useBrowserHarness({
-  launch: { extraArgs: [trustTestServerCertificate()], fakeAudioCaptureFile: tone.file },
-  server: rtc.serverOptions(),
-});
-
-let backend: LoopbackBackend;
-let build: StudioBuild | null = null;
-
-beforeAll(async () => {
-  backend = await LoopbackBackend.start({ allowedOrigins: [harness.server.origin] });
-  build = await buildStudioPages(backend.origin, pagesFolder, { settings: await rtc.build() });
-}, 240_000);
+const { harness, rtc } = useLiveOutputHost({ fakeAudioCaptureFile: tone.file });
 
 afterEach(killRecordedChildren);
 
 afterAll(async () => {
-  await rtc.close();
-  await backend?.stop();
-  await build?.remove();
   await removeVoiceRuntimeFolders();
   tone.remove();
 });
@@ -107,11 +95,7 @@ async function startWindowsVoiceCall(runtime: Runtime, namedMicrophone = false) 
   });
   const consoleLines = recordConsole(host);
   const studio = host.studio.page;
-  const channel = rtc.service.openChannel({
-    channelId: `channel-${randomUUID()}`,
-    desktopUserId: 'desktop-user',
-    rendererUserId: 'renderer-user',
-  });
+  const channel = openCallChannel(rtc);
   const renderer = await rtc.openRenderer(harness.browser, harness.server.origin, channel);
   await startStudioCamera(studio);
   // The Studio window shares the Live Output window's origin and session, so its device ids
@@ -127,42 +111,23 @@ async function startWindowsVoiceCall(runtime: Runtime, namedMicrophone = false) 
         return inputs.at(-1)!.deviceId;
       })
     : null;
-  const session: OutputSessionPayload = {
-    sessionId: randomUUID(),
-    providerLiveId: 'live-loopback',
-    renderUid: channel.rendererUserId,
-    cameraDeviceId: 'studio-camera',
-    cameraDeviceLabel: 'Studio camera',
-    cameraInputSource: 'device',
-    cameraFrameProfile: 'landscape_720p',
-    cameraFrameRate: 24,
+  const session = pcCameraSession(channel, {
     localVoiceEnabled: true,
     localAudioCaptureSource: 'windows-microphone',
     localVoiceProfile: 'sara',
     ...(microphone ? { localAudioInputDeviceId: microphone } : {}),
     localAccentMode: 'american',
     voicePreflightId: randomUUID(),
-    maxDurationSeconds: 600,
-    rtc: channel.credentials,
-  };
-  const startedSession = studio.evaluate(
-    (payload) => (window as unknown as StudioWindow).velquora.startOutputSession(payload),
-    session,
-  );
+  });
+  const startedSession = startOutputSession(studio, session);
   const output = await host.waitForOutputWindow();
   expect(await startedSession).toBe(true);
-  const statuses = () =>
-    studio.evaluate(() => (window as unknown as StudioWindow).relayed.statuses.map((each) => each.status));
+  const statuses = () => relayedStatuses(studio);
   const samples = () =>
     studio.evaluate(() => (window as unknown as StudioWindow).relayed.samples.map((each) => each.rtcStage));
   const stop = async () => {
-    expect(
-      await studio.evaluate(
-        (sessionId) => (window as unknown as StudioWindow).velquora.stopOutputSession(sessionId, false),
-        session.sessionId,
-      ),
-    ).toBe(true);
-    await studio.evaluate(() => (window as unknown as StudioWindow).stopCamera?.());
+    expect(await stopOutputSession(studio, session.sessionId)).toBe(true);
+    await stopStudioCamera(studio);
   };
   return { host, consoleLines, output, renderer, ear: rendererEar(renderer), statuses, samples, stop };
 }
