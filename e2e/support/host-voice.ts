@@ -20,7 +20,11 @@ export interface ConsoleLine {
   readonly details: unknown;
 }
 
-/** The phone receiver on loop-back, with a LAN address in its link that nothing dials. */
+/**
+ * The phone receiver on loop-back only; its interface list names a LAN address for the
+ * pairing link's address line, which nothing dials: the simulated phone connects to
+ * 127.0.0.1 on the link's port. Discovery and the firewall are stand-ins.
+ */
 export function phoneEnvironment(): PhoneCameraEnvironment {
   return {
     listenHost: '127.0.0.1',

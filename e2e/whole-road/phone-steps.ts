@@ -8,8 +8,6 @@ import jsQR from 'jsqr';
 import { expect } from 'vitest';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
-import type { PhoneCameraEnvironment } from '../../host/integrations/phone-camera';
-import { FakeAdvertisers, wifiInterfaces } from '../../test/support/phone-receiver-harness';
 import { SimulatedPhoneApp } from '../../test/support/simulated-phone-app';
 import { scanPairingLink } from '../../test/support/simulated-phone';
 import type { RoadRecord, RoadWindows } from './record';
@@ -22,20 +20,7 @@ const PHONE_FRAME = { width: 720, height: 1280 } as const;
 const PHONE_RGB = [210, 40, 40] as const;
 const PHONE_FRAME_MS = 66;
 
-/**
- * The receiver listens on loop-back only; its interface list names a LAN address for the
- * pairing link's address line, which nothing dials: the simulated phone connects to
- * 127.0.0.1 on the link's port. Discovery and the firewall are stand-ins.
- */
-export function roadPhoneEnvironment(): PhoneCameraEnvironment {
-  return {
-    listenHost: '127.0.0.1',
-    port: 0,
-    networkInterfaces: () => wifiInterfaces(),
-    advertiserFactory: new FakeAdvertisers().factory,
-    firewall: { hasAccess: () => Promise.resolve(true), repair: () => Promise.resolve(true) },
-  };
-}
+export { phoneEnvironment as roadPhoneEnvironment } from '../support/host-voice';
 
 /** JPEG pictures a phone camera would send: the red field with a bar that moves down it. */
 async function phonePictures(browser: Browser, count: number): Promise<Uint8Array[]> {
