@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { PhoneCameraAudioFrameMessage, PhoneCameraState } from '../../bridge/channels';
 import type { OutputSessionPayload } from '../../bridge/output-contract';
-import { fakeOutputPage } from '../../test/support/fake-output-page';
-import { FakeMediaStreamTrack } from '../../test/support/fake-media';
-import { FakeRtcEngine } from '../../test/support/fake-rtc-engine';
 import { flushMicrotasks } from '../../test/support/fake-time';
 import { FakeVoiceSource } from '../../test/support/fake-voice-source';
 import { phoneVoiceSession, VOICE_PREFLIGHT_ID } from '../../test/support/output-fixtures';
+import { armVoiceLane, voiceSessionPage } from '../../test/support/voice-session-page';
 import type { TakenVoicePreflight } from '../session-context';
 import {
   applyPhoneVoiceState,
@@ -45,25 +43,11 @@ function state(fields: Partial<PhoneCameraState> = {}): PhoneCameraState {
 
 /** A page in a phone voice session; `armed` also attaches, joins and arms as the start does. */
 function lanePage(options: { armed?: boolean; session?: OutputSessionPayload } = {}) {
-  const page = fakeOutputPage();
-  const { context, bridge } = page;
   const session = options.session ?? SESSION;
   const source = new FakeVoiceSource();
-  const engine = new FakeRtcEngine(page.time);
-  context.generation = RUN;
-  context.activeSession = session;
-  context.activeSessionId = session.sessionId;
-  context.engine = engine;
-  const reports: unknown[][] = [];
-  context.ops.report = (...args: unknown[]) => void reports.push(args);
-  const observed: unknown[][] = [];
-  context.ops.media.observeVoicePreflightFrame = (...args: unknown[]) => void observed.push(args);
-  if (options.armed !== false) {
-    context.phoneAudioSource = source;
-    context.phoneAudioExternalTrack = new FakeMediaStreamTrack('audio').asTrack;
-    context.rtcChannelJoined = true;
-    context.phoneAudioPublicationArmed = true;
-  }
+  const { page, engine, reports, observed } = voiceSessionPage(session, RUN);
+  const { context, bridge } = page;
+  if (options.armed !== false) armVoiceLane(context, source);
   bridge.answer('subscribePhoneCameraAudio', true);
   bridge.answer('unsubscribePhoneCameraAudio', true);
   bridge.answer('getPhoneCameraState', state({ voiceMode: 'american' }));

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { OutputSessionPayload } from '../../bridge/output-contract';
 import { fakeOutputPage } from '../../test/support/fake-output-page';
-import { FakeMediaStreamTrack } from '../../test/support/fake-media';
 import { fakeRtc, FakeRtcEngine } from '../../test/support/fake-rtc-engine';
 import { flushMicrotasks } from '../../test/support/fake-time';
 import { FakeVoiceSource } from '../../test/support/fake-voice-source';
 import { microphoneVoiceSession, phoneVoiceSession } from '../../test/support/output-fixtures';
+import { armVoiceLane } from '../../test/support/voice-session-page';
 import {
   installVoicePublicationOperations,
   PHONE_AUDIO_LANE_RECONNECTING_TEXT,
@@ -25,10 +25,7 @@ function armedPage(session: OutputSessionPayload = phoneVoiceSession({ phoneAudi
   context.activeSession = session;
   context.activeSessionId = session.sessionId;
   context.engine = engine;
-  context.rtcChannelJoined = true;
-  context.phoneAudioSource = source;
-  context.phoneAudioExternalTrack = new FakeMediaStreamTrack('audio').asTrack;
-  context.phoneAudioPublicationArmed = true;
+  armVoiceLane(context, source);
   const reports: unknown[][] = [];
   context.ops.report = (...args: unknown[]) => void reports.push(args);
   const interruptions: unknown[][] = [];

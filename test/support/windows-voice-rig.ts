@@ -8,12 +8,10 @@ import type { OutputSessionPayload } from '../../bridge/output-contract';
 import { installWindowsVoiceLaneOperations } from '../../output/media/windows-voice-lane';
 import { installWindowsVoiceRecoveryOperations } from '../../output/media/windows-voice-recovery';
 import { installVoicePublicationOperations } from '../../output/media/voice-publication';
-import { fakeOutputPage } from './fake-output-page';
-import { FakeMediaStreamTrack } from './fake-media';
-import { FakeRtcEngine } from './fake-rtc-engine';
 import { flushMicrotasks } from './fake-time';
 import { FakeVoiceSource } from './fake-voice-source';
 import { microphoneVoiceSession } from './output-fixtures';
+import { armVoiceLane, voiceSessionPage } from './voice-session-page';
 
 export const WINDOWS_VOICE_RUN = 7;
 
@@ -41,18 +39,9 @@ export function convertedFrame(
 }
 
 export function windowsVoicePage(options: WindowsVoicePageOptions = {}) {
-  const page = fakeOutputPage();
-  const { context, bridge } = page;
   const session = options.session ?? microphoneVoiceSession({ localAudioInputDeviceId: 'mic-desk' });
-  const engine = new FakeRtcEngine(page.time);
-  context.generation = WINDOWS_VOICE_RUN;
-  context.activeSession = session;
-  context.activeSessionId = session.sessionId;
-  context.engine = engine;
-  const reports: unknown[][] = [];
-  context.ops.report = (...args: unknown[]) => void reports.push(args);
-  const observed: unknown[][] = [];
-  context.ops.media.observeVoicePreflightFrame = (...args: unknown[]) => void observed.push(args);
+  const { page, engine, reports, observed } = voiceSessionPage(session, WINDOWS_VOICE_RUN);
+  const { context, bridge } = page;
 
   /** How the next runtime starts answer, one each; afterwards true. */
   const startAnswers: RuntimeStartAnswer[] = [];
@@ -103,12 +92,7 @@ export function windowsVoicePage(options: WindowsVoicePageOptions = {}) {
   };
 
   const source = new FakeVoiceSource();
-  if (options.armed !== false) {
-    context.phoneAudioSource = source;
-    context.phoneAudioExternalTrack = new FakeMediaStreamTrack('audio').asTrack;
-    context.rtcChannelJoined = true;
-    context.phoneAudioPublicationArmed = true;
-  }
+  if (options.armed !== false) armVoiceLane(context, source);
 
   const microphone = page.localVoiceCapture.microphone;
   return {
