@@ -56,6 +56,7 @@ import type {
   WindowOptions,
   WindowPort,
 } from '../../host/platform/port';
+import { pageTitleTaken } from '../../test/support/page-title-update';
 import {
   PLATFORM_BINDING_NAME,
   PLATFORM_DELIVERY_NAME,
@@ -814,14 +815,8 @@ export class BrowserWindow implements WindowPort {
   /** @internal The page's document has a title: the window takes it unless a listener prevents it. */
   pageTitleChanged(title: string): void {
     if (this.isDestroyed()) return;
-    let prevented = false;
-    this.listeners.emit('page-title-updated', {
-      title,
-      preventDefault: () => {
-        prevented = true;
-      },
-    });
-    if (!prevented) this.title = title;
+    if (pageTitleTaken(title, (update) => this.listeners.emit('page-title-updated', update)))
+      this.title = title;
   }
 
   /** @internal The window's page is gone for good. */

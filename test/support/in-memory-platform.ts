@@ -48,6 +48,7 @@ import type {
   WindowOptions,
   WindowPort,
 } from '../../host/platform/port';
+import { pageTitleTaken } from './page-title-update';
 
 const DESTROYED = 'Object has been destroyed';
 const PAGE_GONE = "The page's process is gone.";
@@ -719,14 +720,8 @@ export class InMemoryWindow implements WindowPort {
   /** The page sets its document title: as on the platform, the window takes it unless a listener prevents it. */
   pageTitleChanged(title: string): void {
     if (this.destroyed) return;
-    let prevented = false;
-    this.listeners.emit('page-title-updated', {
-      title,
-      preventDefault: () => {
-        prevented = true;
-      },
-    });
-    if (!prevented) this.title = title;
+    if (pageTitleTaken(title, (update) => this.listeners.emit('page-title-updated', update)))
+      this.title = title;
   }
 
   minimize(): void {
