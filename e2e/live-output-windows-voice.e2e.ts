@@ -52,6 +52,9 @@ const RECOVERED_TEXT = 'Microphone audio recovered. The existing live video sess
 const INTERRUPTED_TEXT =
   'Microphone audio was interrupted. Live video is staying connected while Velquora restores the selected microphone.';
 const ENGINE_EXITED_TEXT = 'Local voice engine stopped unexpectedly. Audio was muted; video remains live.';
+// A child that exits while the host writes to it may break the pipe first, which the host
+// reports as the engine failing.
+const ENGINE_FAILED_TEXT = 'Local voice engine failed. Audio was muted; video remains live.';
 const NATIVE_PROCESSOR_STOPPED =
   '[Velquora local voice] Native processor stopped; bounded audio-only recovery scheduled';
 const RECOVERED_IN_PLACE = '[Velquora local voice] Selected Windows microphone capture recovered in place';
@@ -217,10 +220,9 @@ describe('Windows microphone voice in a Live Output call on the real host', () =
 
     // The host's error reached the page, which muted for the engine error and recovered
     // each time at its first attempt, never a retry.
-    expect(linesOf<{ message?: string }>(consoleLines, NATIVE_PROCESSOR_STOPPED).slice(0, 2)).toEqual([
-      expect.objectContaining({ message: ENGINE_EXITED_TEXT }),
-      expect.objectContaining({ message: ENGINE_EXITED_TEXT }),
-    ]);
+    const stops = linesOf<{ message?: string }>(consoleLines, NATIVE_PROCESSOR_STOPPED).slice(0, 2);
+    expect(stops).toHaveLength(2);
+    for (const stop of stops) expect([ENGINE_EXITED_TEXT, ENGINE_FAILED_TEXT]).toContain(stop.message);
     // One mute for each exit so far (a third child may have exited since).
     const engineMutes = publicationChanges(consoleLines).filter(
       (change) => !change.enabled && change.reason === 'local-engine-error',
