@@ -3,7 +3,9 @@
  * worker stands in for the capture callback (posting transferred 1,920-byte buffers and taking
  * recycled ones back), the capture's intake sends each frame over a one-way port to a second
  * worker, which copies it at the send as the host channel does. The baseline is a bare port
- * handler sending the same bytes on the same kind of channel.
+ * handler sending the same bytes on the same kind of channel. A third path, the bare handler
+ * that also wipes and posts each buffer back, shows how much of the gap the pool's return
+ * post alone costs: the least any intake that recycles can reach.
  */
 import { systemTimers } from '../../bridge/time';
 import {
@@ -144,6 +146,22 @@ export function benchBarePortHandler(frames: number): Promise<IntakeRun> {
       const buffer = (event.data as { buffer: ArrayBuffer }).buffer;
       sequence += 1;
       send({ sequence, pcm16: new Uint8Array(buffer) });
+    };
+    return Promise.resolve();
+  });
+}
+
+export function benchBarePortHandlerWithRecycle(frames: number): Promise<IntakeRun> {
+  return drive(frames, (callbackPort, send, busy) => {
+    let sequence = 0;
+    const port = timedPort(callbackPort, busy);
+    port.onmessage = (event) => {
+      const buffer = (event.data as { buffer: ArrayBuffer }).buffer;
+      sequence += 1;
+      const pcm16 = new Uint8Array(buffer);
+      send({ sequence, pcm16 });
+      pcm16.fill(0);
+      port.postMessage({ type: 'recycle', buffer }, [buffer]);
     };
     return Promise.resolve();
   });
