@@ -14,7 +14,12 @@ import {
   type VoicePlaybackSourceHandle,
 } from '../session-context';
 import { tryRouteProcessedVoiceToVelquoraVirtualMic } from './virtual-mic-route';
-import { isPhoneVoiceLaneReady, requestPhoneAudioPublication, voiceErrorName } from './voice-publication';
+import {
+  isPhoneVoiceLaneReady,
+  playVoiceFrame,
+  requestPhoneAudioPublication,
+  voiceErrorName,
+} from './voice-publication';
 import { quietly, stopTrack } from '../best-effort';
 
 export const PHONE_VOICE_RECOVERED_TEXT =
@@ -52,7 +57,7 @@ export async function presentPhoneCameraAudio(
   context: OutputSessionContext,
   frame: PhoneCameraAudioFrameMessage,
 ): Promise<void> {
-  const { velquora, console, clock } = context.ports;
+  const { velquora } = context.ports;
   try {
     if (
       frame.mode === 'american' &&
@@ -77,27 +82,21 @@ export async function presentPhoneCameraAudio(
       !context.rtcChannelJoined
     )
       return;
-    try {
-      if (source.mode && source.mode !== frame.mode) source.reset();
-      const scheduled = source.present ? await source.present(frame) : false;
-      if (!scheduled) return;
-      context.phoneAudioLastFrameAt = clock.monotonicNowMs();
-      if (context.phoneAudioRecovering) {
+    await playVoiceFrame(context, source, frame, {
+      fresh: 'fresh-pcm',
+      failed: 'decode-error',
+      failedMessage: PRESENTATION_FAILED,
+      // A source still set up for another mode would play this frame wrongly.
+      beforePlay: () => {
+        if (source.mode && source.mode !== frame.mode) source.reset();
+      },
+      onFresh: () => {
+        if (!context.phoneAudioRecovering) return;
         context.phoneAudioRecovering = false;
         context.outputStage = 'phone-audio-recovered';
         context.ops.report(session.sessionId, 'publishing', PHONE_VOICE_RECOVERED_TEXT);
-      }
-      void requestPhoneAudioPublication(context, true, 'fresh-pcm');
-    } catch (error) {
-      try {
-        source.reset();
-      } catch {
-        // The mute below still happens.
-      }
-      context.phoneAudioLastFrameAt = null;
-      void requestPhoneAudioPublication(context, false, 'decode-error');
-      console.warn(PRESENTATION_FAILED, { errorName: voiceErrorName(error) });
-    }
+      },
+    });
   } finally {
     try {
       velquora.acknowledgePhoneCameraAudio(frame.sequence);

@@ -5,7 +5,13 @@
  */
 import type { OutputSessionPayload } from '../../bridge/output-contract';
 import { PHONE_AUDIO_MUTED_STAGE_PREFIX } from '../diagnostic-stages';
-import { clearPhoneAudioWatchdog, isCurrentRun, type OutputSessionContext } from '../session-context';
+import {
+  clearPhoneAudioWatchdog,
+  isCurrentRun,
+  type OutputSessionContext,
+  type VoicePlaybackFrame,
+  type VoicePlaybackSourceHandle,
+} from '../session-context';
 
 export const PHONE_AUDIO_WATCHDOG_INTERVAL_MS = 250;
 /** Published voice without a scheduled frame for longer than this is a stall. */
@@ -95,6 +101,50 @@ async function runPublicationStep(context: OutputSessionContext, reason: string)
   context.phoneAudioPublished = decision;
   context.outputStage = decision ? 'phone-audio-publishing' : `${PHONE_AUDIO_MUTED_STAGE_PREFIX}${reason}`;
   console.info(PUBLICATION_CHANGED, { enabled: decision, reason });
+}
+
+/** How one lane names what playing a frame did, and what it does first on a fresh frame. */
+export interface VoiceFrameRule {
+  /** Publication reason once a frame was scheduled. */
+  readonly fresh: string;
+  /** Mute reason when the source failed on a frame. */
+  readonly failed: string;
+  /** The log line of such a failure. */
+  readonly failedMessage: string;
+  /** Runs inside the play's fault guard, before the frame is handed to the source. */
+  beforePlay?(): void;
+  /** Runs once the frame was scheduled, before its publication is asked for. */
+  onFresh(): void;
+}
+
+/**
+ * Plays one frame on the session's voice source. Only a frame the source really scheduled
+ * counts as fresh and publishes; a source that fails is reset and the voice muted, so a
+ * broken frame never leaves stale audio published.
+ */
+export async function playVoiceFrame(
+  context: OutputSessionContext,
+  source: VoicePlaybackSourceHandle,
+  frame: VoicePlaybackFrame,
+  rule: VoiceFrameRule,
+): Promise<void> {
+  try {
+    rule.beforePlay?.();
+    const scheduled = source.present ? await source.present(frame) : false;
+    if (!scheduled) return;
+    context.phoneAudioLastFrameAt = context.ports.clock.monotonicNowMs();
+    rule.onFresh();
+    void requestPhoneAudioPublication(context, true, rule.fresh);
+  } catch (error) {
+    try {
+      source.reset();
+    } catch {
+      // The mute below still happens.
+    }
+    context.phoneAudioLastFrameAt = null;
+    void requestPhoneAudioPublication(context, false, rule.failed);
+    context.ports.console.warn(rule.failedMessage, { errorName: voiceErrorName(error) });
+  }
 }
 
 /** Replaces any running watchdog with one bound to this run of this session. */

@@ -16,7 +16,12 @@ import {
   type VoicePlaybackSourceHandle,
 } from '../session-context';
 import { tryRouteProcessedVoiceToVelquoraVirtualMic } from './virtual-mic-route';
-import { isWindowsVoiceLaneReady, requestPhoneAudioPublication, voiceErrorName } from './voice-publication';
+import {
+  isWindowsVoiceLaneReady,
+  playVoiceFrame,
+  requestPhoneAudioPublication,
+  voiceErrorName,
+} from './voice-publication';
 import {
   LOCAL_AUDIO_FRAME_SAMPLES,
   LOCAL_AUDIO_SAMPLE_RATE_HZ,
@@ -192,7 +197,6 @@ export async function presentWindowsLocalVoice(
   context: OutputSessionContext,
   frame: LocalVoiceProcessedFrame,
 ): Promise<void> {
-  const { clock, console } = context.ports;
   try {
     if (frame.sampleRate === LOCAL_AUDIO_SAMPLE_RATE_HZ && frame.sampleCount === LOCAL_AUDIO_FRAME_SAMPLES) {
       try {
@@ -216,36 +220,26 @@ export async function presentWindowsLocalVoice(
       !context.rtcChannelJoined
     )
       return;
-    try {
-      const scheduled = source.present
-        ? await source.present({
-            sequence: frame.sequence,
-            sampleRate: frame.sampleRate,
-            sampleCount: frame.sampleCount,
-            mode: 'american',
-            receivedAtMs: frame.receivedAtMs,
-            pcm16: frame.pcm16,
-          })
-        : false;
-      if (!scheduled) return;
-      context.phoneAudioLastFrameAt = clock.monotonicNowMs();
-      if (context.windowsLocalVoiceAwaitingFreshPcm) {
+    const played = {
+      sequence: frame.sequence,
+      sampleRate: frame.sampleRate,
+      sampleCount: frame.sampleCount,
+      mode: 'american',
+      receivedAtMs: frame.receivedAtMs,
+      pcm16: frame.pcm16,
+    };
+    await playVoiceFrame(context, source, played, {
+      fresh: 'fresh-local-pcm',
+      failed: 'local-voice-error',
+      failedMessage: PRESENTATION_FAILED,
+      onFresh: () => {
+        if (!context.windowsLocalVoiceAwaitingFreshPcm) return;
         context.windowsLocalVoiceAwaitingFreshPcm = false;
         context.windowsLocalVoiceRecoveryAttempts = 0;
         context.outputStage = 'windows-local-voice-recovered';
         context.ops.report(session.sessionId, 'publishing', WINDOWS_VOICE_RECOVERED_TEXT);
-      }
-      void requestPhoneAudioPublication(context, true, 'fresh-local-pcm');
-    } catch (error) {
-      try {
-        source.reset();
-      } catch {
-        // The mute below still happens.
-      }
-      context.phoneAudioLastFrameAt = null;
-      void requestPhoneAudioPublication(context, false, 'local-voice-error');
-      console.warn(PRESENTATION_FAILED, { errorName: voiceErrorName(error) });
-    }
+      },
+    });
   } finally {
     try {
       frame.pcm16.fill(0);
