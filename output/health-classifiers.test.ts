@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FaultDomain, StartupPhase } from '../bridge/output-contract';
+import { deferred } from '../test/support/deferred';
 import { FakeTime } from '../test/support/fake-time';
 import { deepFreeze, runTimeline, UNCHANGED, type TimelineRow } from '../test/support/policy-timeline';
 import {
@@ -463,20 +464,10 @@ describe('startup deadline race', () => {
     process.off('unhandledRejection', onUnhandled);
   });
 
-  function pending<T>() {
-    let resolve!: (value: T) => void;
-    let reject!: (error: unknown) => void;
-    const promise = new Promise<T>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    return { promise, resolve, reject };
-  }
-
   const MESSAGE = 'RTC channel join exceeded the 15-second startup deadline.';
 
   it('answers the operation when it settles first and leaves no timer', async () => {
-    const join = pending<string>();
+    const join = deferred<string>();
     const race = withStartupDeadline(join.promise, 15_000, MESSAGE, time);
     await time.advance(14_999);
     join.resolve('joined');
@@ -492,7 +483,7 @@ describe('startup deadline race', () => {
   });
 
   it('fails with the message at the deadline and swallows the loser’s later rejection', async () => {
-    const join = pending<string>();
+    const join = deferred<string>();
     const race = withStartupDeadline(join.promise, 15_000, MESSAGE, time);
     const outcome = race.catch((error: unknown) => error);
     await time.advance(15_000);
@@ -505,7 +496,7 @@ describe('startup deadline race', () => {
   });
 
   it.each([Number.NaN, -5])('treats a timeout of %s as already passed', async (timeoutMs) => {
-    const race = withStartupDeadline(pending<string>().promise, timeoutMs, MESSAGE, time);
+    const race = withStartupDeadline(deferred<string>().promise, timeoutMs, MESSAGE, time);
     const outcome = race.catch((error: unknown) => error);
     await time.advance(0);
     expect(await outcome).toEqual(new Error(MESSAGE));
@@ -514,7 +505,7 @@ describe('startup deadline race', () => {
   it('runs on the system timers when none are given', async () => {
     vi.useFakeTimers();
     try {
-      const race = withStartupDeadline(pending<string>().promise, 15_000, MESSAGE);
+      const race = withStartupDeadline(deferred<string>().promise, 15_000, MESSAGE);
       const outcome = race.catch((error: unknown) => error);
       await vi.advanceTimersByTimeAsync(15_000);
       expect(await outcome).toEqual(new Error(MESSAGE));
@@ -525,7 +516,7 @@ describe('startup deadline race', () => {
   });
 
   it('rejects instead of throwing when it has no timers', async () => {
-    const race = withStartupDeadline(pending<string>().promise, 1000, MESSAGE, {} as FakeTime);
+    const race = withStartupDeadline(deferred<string>().promise, 1000, MESSAGE, {} as FakeTime);
     await expect(race).rejects.toBeInstanceOf(TypeError);
   });
 });

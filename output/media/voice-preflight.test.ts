@@ -7,6 +7,7 @@ import {
   type OutputVoicePreflightRequest,
   type OutputVoicePreflightResult,
 } from '../../bridge/output-contract';
+import { deferred } from '../../test/support/deferred';
 import { fakeOutputPage } from '../../test/support/fake-output-page';
 import { flushMicrotasks } from '../../test/support/fake-time';
 import type { FakeVelquora } from '../../test/support/fake-velquora';
@@ -35,16 +36,6 @@ import {
 const OTHER_ID = '5e4d3c2b-1a09-4f8e-9d7c-6b5a49382716';
 const PHONE = voicePreflightRequest();
 const MIC = voicePreflightRequest({ source: 'windows-microphone', profile: 'malik' });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A microphone capture as the proof drives it: it may fail or wait to start, and ends its track. */
 class FakeProofCapture implements VoicePreflightCapture {

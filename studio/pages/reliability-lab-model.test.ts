@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCAL_OBS_VISIBLE_GAP_MS, type OutputLocalSoakMetrics } from '../../bridge/output-contract';
 import type { Timers } from '../../bridge/time';
+import { deferred } from '../../test/support/deferred';
 import { FakeTime, flushMicrotasks } from '../../test/support/fake-time';
 import { FakeVelquora } from '../../test/support/fake-velquora';
 import {
@@ -39,21 +40,6 @@ function metrics(patch: Partial<OutputLocalSoakMetrics> = {}): OutputLocalSoakMe
     completed: false,
     ...patch,
   };
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
 }
 
 /** A lab over fake time, a fake bridge and scripted controller functions. */

@@ -20,6 +20,7 @@ import type {
   PreviewJpeg,
 } from '../../output/media/phone-return-preview';
 import type { Clock } from '../../bridge/time';
+import { deferred, type Deferred } from './deferred';
 
 export class FakeVideoFrame implements PreviewVideoFrame {
   closed = false;
@@ -116,22 +117,6 @@ export function fakeChunk(options: {
       destination.fill(0xab, 0, options.bytes);
     },
   };
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
 }
 
 export class FakePreviewEncoderType implements PreviewVideoEncoderType {
