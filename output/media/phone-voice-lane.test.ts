@@ -4,7 +4,7 @@ import type { OutputSessionPayload } from '../../bridge/output-contract';
 import { flushMicrotasks } from '../../test/support/fake-time';
 import { FakeVoiceSource } from '../../test/support/fake-voice-source';
 import { phoneVoiceSession, VOICE_PREFLIGHT_ID } from '../../test/support/output-fixtures';
-import { armVoiceLane, voiceSessionPage } from '../../test/support/voice-session-page';
+import { armVoiceLane, recordedVoiceSources, voiceSessionPage } from '../../test/support/voice-session-page';
 import type { TakenVoicePreflight } from '../session-context';
 import {
   applyPhoneVoiceState,
@@ -52,12 +52,7 @@ function lanePage(options: { armed?: boolean; session?: OutputSessionPayload } =
   bridge.answer('unsubscribePhoneCameraAudio', true);
   bridge.answer('getPhoneCameraState', state({ voiceMode: 'american' }));
   installVoicePublicationOperations(context);
-  const created: FakeVoiceSource[] = [];
-  const createSource = (): FakeVoiceSource => {
-    const made = new FakeVoiceSource();
-    created.push(made);
-    return made;
-  };
+  const { created, createSource } = recordedVoiceSources();
   installPhoneVoiceLaneOperations(context, createSource);
   const acks = () => bridge.callsOf('acknowledgePhoneCameraAudio').map(([sequence]) => sequence);
   const published = () => engine.callsOf('publishLocalAudioStream');

@@ -8,7 +8,7 @@ import type { OutputSessionContext } from '../../output/session-context';
 import { fakeOutputPage } from './fake-output-page';
 import { FakeMediaStreamTrack } from './fake-media';
 import { FakeRtcEngine } from './fake-rtc-engine';
-import type { FakeVoiceSource } from './fake-voice-source';
+import { FakeVoiceSource } from './fake-voice-source';
 
 /** The page with `session` active as run `generation` on a fresh engine. */
 export function voiceSessionPage(session: OutputSessionPayload, generation: number) {
@@ -24,6 +24,17 @@ export function voiceSessionPage(session: OutputSessionPayload, generation: numb
   const observed: unknown[][] = [];
   context.ops.media.observeVoicePreflightFrame = (...args: unknown[]) => void observed.push(args);
   return { page, engine, reports, observed };
+}
+
+/** A voice source factory for the lane under test, keeping every source it made, oldest first. */
+export function recordedVoiceSources() {
+  const created: FakeVoiceSource[] = [];
+  const createSource = (): FakeVoiceSource => {
+    const made = new FakeVoiceSource();
+    created.push(made);
+    return made;
+  };
+  return { created, createSource };
 }
 
 /** Attaches `source` with a live external track on a joined channel, publication armed. */

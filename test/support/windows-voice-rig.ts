@@ -11,7 +11,7 @@ import { installVoicePublicationOperations } from '../../output/media/voice-publ
 import { flushMicrotasks } from './fake-time';
 import { FakeVoiceSource } from './fake-voice-source';
 import { microphoneVoiceSession } from './output-fixtures';
-import { armVoiceLane, voiceSessionPage } from './voice-session-page';
+import { armVoiceLane, recordedVoiceSources, voiceSessionPage } from './voice-session-page';
 
 export const WINDOWS_VOICE_RUN = 7;
 
@@ -63,12 +63,7 @@ export function windowsVoicePage(options: WindowsVoicePageOptions = {}) {
   bridge.answer('getMicrophoneAccessStatus', 'granted');
 
   installVoicePublicationOperations(context);
-  const created: FakeVoiceSource[] = [];
-  const createSource = (): FakeVoiceSource => {
-    const made = new FakeVoiceSource();
-    created.push(made);
-    return made;
-  };
+  const { created, createSource } = recordedVoiceSources();
   installWindowsVoiceLaneOperations(context, createSource);
   installWindowsVoiceRecoveryOperations(context, createSource);
   page.mediaDevices.devices = [
