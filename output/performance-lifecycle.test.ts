@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isOutputPerformanceMessage } from '../bridge/output-contract';
-import { fakeJpeg } from '../test/support/fake-media';
+import { relayStudioCamera } from '../test/support/studio-camera-relay';
 import { fakeOutputPage } from '../test/support/fake-output-page';
 import { FakeRtcSdk } from '../test/support/fake-rtc-engine';
 import { outputSession } from '../test/support/output-fixtures';
-import { queueStudioCameraFrame } from './camera-inputs';
 import { installPerformanceOperations } from './performance-monitoring';
 import { startOutputSession } from './session-start';
 import { stopOutputSession } from './session-stop';
@@ -28,17 +27,7 @@ describe('sampling within a session run', () => {
       .answer('unsubscribePhoneCamera', true)
       .answer('unsubscribePhoneCameraAudio', true)
       .answer('clearCurrentOutputSession', true);
-    let sequence = 0;
-    const relay = time.setInterval(() => {
-      sequence += 1;
-      queueStudioCameraFrame(context, {
-        sequence,
-        width: 1280,
-        height: 720,
-        capturedAtMs: time.wallNowMs(),
-        jpeg: fakeJpeg(1280, 720),
-      });
-    }, 33);
+    const relay = relayStudioCamera(context, time);
     const samples = () => bridge.callsOf('reportOutputPerformance').map(([sample]) => sample);
 
     const started = startOutputSession(context, outputSession());

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OutputStatus } from '../bridge/output-contract';
-import { fakeJpeg } from '../test/support/fake-media';
+import { relayStudioCamera } from '../test/support/studio-camera-relay';
 import { fakeOutputPage } from '../test/support/fake-output-page';
 import { fakeRtc } from '../test/support/fake-rtc-engine';
 import { flushMicrotasks } from '../test/support/fake-time';
@@ -18,7 +18,6 @@ import {
   armRenderTimeout,
   installRendererSubscriptionOperations,
 } from './renderer-subscription';
-import { queueStudioCameraFrame } from './camera-inputs';
 import { installSessionLifecycleOperations } from './session-lifecycle';
 import type { OutputSessionRun } from './session-report';
 import { startOutputSession } from './session-start';
@@ -790,17 +789,7 @@ describe('a real session start', () => {
       .answer('unsubscribePhoneCamera', true)
       .answer('unsubscribePhoneCameraAudio', true)
       .answer('clearCurrentOutputSession', true);
-    let sequence = 0;
-    const feed = time.setInterval(() => {
-      sequence += 1;
-      queueStudioCameraFrame(context, {
-        sequence,
-        width: 1280,
-        height: 720,
-        capturedAtMs: time.wallNowMs(),
-        jpeg: fakeJpeg(1280, 720),
-      });
-    }, 33);
+    const feed = relayStudioCamera(context, time);
     page.rtc.createEngine = () => {
       const made = page.createEngine();
       made.onlineRemoteUsers = [RENDERER];

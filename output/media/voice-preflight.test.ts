@@ -19,10 +19,9 @@ import {
   VOICE_PREFLIGHT_ID,
   voicePreflightRequest,
 } from '../../test/support/output-fixtures';
-import { queueStudioCameraFrame } from '../camera-inputs';
 import { composeOutputOperations, mountOutputWindow } from '../output-wiring';
 import { startOutputSession } from '../session-start';
-import { fakeJpeg } from '../../test/support/fake-media';
+import { relayStudioCamera } from '../../test/support/studio-camera-relay';
 import { presentPhoneCameraAudio } from './phone-voice-lane';
 import {
   installVoicePreflightOperations,
@@ -813,17 +812,7 @@ function composedStart() {
     .answer('unsubscribePhoneCamera', true)
     .answer('clearCurrentOutputSession', true)
     .answer('getVirtualMicDriverCapability', { reason: 'missing', installed: false });
-  let sequence = 0;
-  time.setInterval(() => {
-    sequence += 1;
-    queueStudioCameraFrame(context, {
-      sequence,
-      width: 1280,
-      height: 720,
-      capturedAtMs: time.wallNowMs(),
-      jpeg: fakeJpeg(1280, 720),
-    });
-  }, 33);
+  relayStudioCamera(context, time);
   const start = async (session: OutputSessionPayload) => {
     const started = startOutputSession(context, session);
     await time.advance(2000);
@@ -954,17 +943,7 @@ describe('the PC microphone proof on the window’s own Windows lane', () => {
       .answer('unsubscribePhoneCamera', true)
       .answer('unsubscribePhoneCameraAudio', true)
       .answer('clearCurrentOutputSession', true);
-    let cameraSequence = 0;
-    time.setInterval(() => {
-      cameraSequence += 1;
-      queueStudioCameraFrame(context, {
-        sequence: cameraSequence,
-        width: 1280,
-        height: 720,
-        capturedAtMs: time.wallNowMs(),
-        jpeg: fakeJpeg(1280, 720),
-      });
-    }, 33);
+    relayStudioCamera(context, time);
     const microphone = page.localVoiceCapture.microphone;
     /** The host's runtime answering each frame the capture sent, with the input's number. */
     const convertSent = () => {
