@@ -26,6 +26,7 @@ import {
 import {
   openCallChannel,
   pcCameraSession,
+  preflightOutputVoice,
   relayedStatuses,
   startOutputSession,
   stopOutputSession,
@@ -93,14 +94,7 @@ describe('the voice readiness proof on the real host', () => {
 
     try {
       const requestId = randomUUID();
-      const proof = await studio.evaluate(
-        (id) =>
-          (window as unknown as StudioWindow).velquora.preflightOutputVoice({
-            requestId: id,
-            source: 'phone',
-          }),
-        requestId,
-      );
+      const proof = await preflightOutputVoice(studio, { requestId, source: 'phone' });
       expect(proof).toMatchObject<Partial<OutputVoicePreflightResult>>({
         requestId,
         source: 'phone',
@@ -150,15 +144,11 @@ describe('the voice readiness proof on the real host', () => {
       const studio = host.studio.page;
       const prove = async () => {
         const requestId = randomUUID();
-        const result = await studio.evaluate(
-          (id) =>
-            (window as unknown as StudioWindow).velquora.preflightOutputVoice({
-              requestId: id,
-              source: 'windows-microphone',
-              profile: 'sara',
-            }),
+        const result = await preflightOutputVoice(studio, {
           requestId,
-        );
+          source: 'windows-microphone',
+          profile: 'sara',
+        });
         return { requestId, result };
       };
       const start = async (session: OutputSessionPayload) => {

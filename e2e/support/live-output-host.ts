@@ -7,7 +7,12 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { OutputSessionPayload, OutputStatusMessage } from '../../bridge/output-contract';
+import type {
+  OutputSessionPayload,
+  OutputStatusMessage,
+  OutputVoicePreflightRequest,
+  OutputVoicePreflightResult,
+} from '../../bridge/output-contract';
 import { LoopbackBackend } from '../../test/support/loopback-backend';
 import type { OpenedChannel } from '../../test/support/loopback-rtc/service';
 import { useBrowserHarness, type BrowserHarness } from '../harness';
@@ -87,6 +92,17 @@ export function startOutputSession(studio: Page, session: OutputSessionPayload):
   return studio.evaluate(
     (payload) => (window as unknown as StudioWindow).velquora.startOutputSession(payload),
     session,
+  );
+}
+
+/** Asks for a voice readiness proof through the Studio page's bridge; answers its result. */
+export function preflightOutputVoice(
+  studio: Page,
+  request: OutputVoicePreflightRequest,
+): Promise<OutputVoicePreflightResult> {
+  return studio.evaluate(
+    (asked) => (window as unknown as StudioWindow).velquora.preflightOutputVoice(asked),
+    request,
   );
 }
 
