@@ -13,7 +13,7 @@ import {
   windowsVoicePage,
   type WindowsVoicePage,
 } from '../../test/support/windows-voice-rig';
-import type { TakenVoicePreflight } from '../session-context';
+import type { OutputSessionContext, TakenVoicePreflight } from '../session-context';
 import {
   createWindowsLocalVoiceCapture,
   ensureWindowsLocalVoiceProcessedTrack,
@@ -31,6 +31,17 @@ import {
 
 function wiped(bytes: Uint8Array): boolean {
   return bytes.every((byte) => byte === 0);
+}
+
+/** A capture a ready proof left running on the session's microphone, as the proof hands it on. */
+async function startedProofCapture(context: OutputSessionContext) {
+  const capture = windowsLocalVoiceCaptureFactory(context)(
+    () => {},
+    'mic-desk',
+    () => {},
+  );
+  await capture.start();
+  return capture;
 }
 
 describe('the runtime chain', () => {
@@ -402,12 +413,7 @@ describe('prepareWindowsLocalVoice', () => {
   it('adopts a ready proof’s running capture without reopening the microphone or restarting the runtime; its first frame sends no notice', async () => {
     const page = unprepared();
     const { context } = page;
-    const proofCapture = windowsLocalVoiceCaptureFactory(context)(
-      () => {},
-      'mic-desk',
-      () => {},
-    );
-    await proofCapture.start();
+    const proofCapture = await startedProofCapture(context);
     const proof: TakenVoicePreflight = {
       requestId: VOICE_PREFLIGHT_ID,
       source: 'windows-microphone',
@@ -440,12 +446,7 @@ describe('prepareWindowsLocalVoice', () => {
   it('a proof whose microphone stopped is not adopted: its capture goes and the lane starts afresh', async () => {
     const page = unprepared();
     const { context } = page;
-    const proofCapture = windowsLocalVoiceCaptureFactory(context)(
-      () => {},
-      'mic-desk',
-      () => {},
-    );
-    await proofCapture.start();
+    const proofCapture = await startedProofCapture(context);
     page.microphone.tracks[0]!.fireEnded();
     context.ops.media.takeReadyVoicePreflight = () => ({
       requestId: VOICE_PREFLIGHT_ID,
