@@ -287,6 +287,25 @@ export class BrowserMessagePort implements MessagePortMainPort {
   }
 }
 
+/**
+ * A desktop window made without background throttling paints on while another window is in
+ * front; a browser page can stop painting then (the Studio's camera relay, driven by its
+ * preview's per-frame callbacks, would starve Live Output). A page being captured is never
+ * put aside, so such a page is captured for its whole life, at a few pixels and frames.
+ */
+async function keepPainting(session: CDPSession): Promise<void> {
+  session.on('Page.screencastFrame', (frame) => {
+    session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+  });
+  await session.send('Page.startScreencast', {
+    format: 'jpeg',
+    quality: 1,
+    maxWidth: 8,
+    maxHeight: 8,
+    everyNthFrame: 60,
+  });
+}
+
 export class BrowserMessageChannels implements MessageChannelFactoryPort {
   /** Every pair made, oldest first. */
   readonly created: MessageChannelPort[] = [];
@@ -1020,6 +1039,7 @@ export class BrowserWindows implements WindowFactoryPort {
     });
     await session.send('Page.enable');
     await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    if (!window.options.webPreferences.backgroundThrottling) await keepPainting(session);
     // As in the desktop shell, a loaded document's title is offered to the window, which takes
     // it unless the host prevents that. It is read after the load is reported, so reading it
     // never delays what waits for the load.
