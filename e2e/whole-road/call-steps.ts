@@ -130,6 +130,18 @@ function buttonShown(studio: Page, name: string): Promise<unknown> {
   );
 }
 
+/** The renderer numbers its frames at the picture's bottom left; this reads that corner. */
+async function frameCounterFingerprint(page: Page): Promise<string> {
+  const viewport = page.viewportSize()!;
+  const counter = {
+    x: 0,
+    y: Math.round(viewport.height * 0.86),
+    width: Math.round(viewport.width * 0.5),
+    height: Math.round(viewport.height * 0.12),
+  };
+  return regionFingerprint(screenshotPng(await page.screenshot()), counter);
+}
+
 /**
  * 4. Run Call with the custom background on: "Cancel Call" while it starts, then "End Call",
  * "LIVE", and the chosen image filling Live Output. Switched off in the call, the Studio says
@@ -173,23 +185,13 @@ export async function runCallIntoLive(road: Road): Promise<Page> {
     holdsRendererTint,
     'the Live Output page never showed the renderer picture',
   );
-  // The renderer numbers its frames at the picture's bottom left.
-  const viewport = output.page.viewportSize()!;
-  const counter = {
-    x: 0,
-    y: Math.round(viewport.height * 0.86),
-    width: Math.round(viewport.width * 0.5),
-    height: Math.round(viewport.height * 0.12),
-  };
-  const first = regionFingerprint(screenshotPng(await output.page.screenshot()), counter);
+  const first = await frameCounterFingerprint(output.page);
   await record.step(
     4,
     'switched off in the call: "Custom background disabled. Original DizeZoza background restored." and Live Output shows the renderer picture, tinted',
     windows,
   );
-  await expect
-    .poll(async () => regionFingerprint(screenshotPng(await output.page.screenshot()), counter), WAIT)
-    .not.toBe(first);
+  await expect.poll(() => frameCounterFingerprint(output.page), WAIT).not.toBe(first);
   await record.step(4, "the renderer's frame counter advances between two screenshots", windows);
 
   return output.page;
@@ -246,6 +248,10 @@ export async function rollSegmentOver(road: Road, output: Page): Promise<void> {
   }
   expect(secondLiveAt, 'the second segment never went live').not.toBeNull();
   expect(shots.length).toBeGreaterThan(20);
+  // A tinted picture could still be the first segment's last frame held over the changeover:
+  // the second segment's own frames must keep counting.
+  const heldOrLive = await frameCounterFingerprint(output);
+  await expect.poll(() => frameCounterFingerprint(output), WAIT).not.toBe(heldOrLive);
 
   const [first, second] = reservations(backend);
   expect(typeof first?.logicalCallId).toBe('string');
