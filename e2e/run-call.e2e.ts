@@ -114,27 +114,32 @@ const snapshot = (page: Page) =>
       : null;
   });
 
+/** The host started on a kept login, its Studio signed in with the camera ready and a face chosen. */
+async function signedInStudioWithFace() {
+  const signIn = backend.signIn({ username: TEST_USER.username, password: TEST_USER.password });
+  const { accessToken } = signIn.json as { accessToken: string };
+  const host = await harness.startHost({
+    persistedLogin: { accessToken, expiresAt: Date.now() + 3_600_000 },
+  });
+  const studio = host.studio.page;
+  await expect
+    .poll(() => snapshot(studio), { timeout: 30_000 })
+    .toMatchObject({ signedIn: true, cameraState: 'ready' });
+  await studio.evaluate(async (bytes) => {
+    const controller = (window as unknown as StudioWindow).__velquoraStudioController!;
+    await controller.images.chooseReference(
+      new File([new Uint8Array(bytes)], 'face.png', { type: 'image/png' }),
+    );
+  }, faceImage());
+  return { host, studio };
+}
+
 describe('Run Call on the real host', () => {
   it('reserves once, hands the session to Live Output with the issued control pair, and End Call hangs up', async () => {
     harness.server.route('/output/index.html', (_request, response) =>
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(OUTPUT_FIXTURE),
     );
-    const signIn = backend.signIn({ username: TEST_USER.username, password: TEST_USER.password });
-    const { accessToken } = signIn.json as { accessToken: string };
-    const host = await harness.startHost({
-      persistedLogin: { accessToken, expiresAt: Date.now() + 3_600_000 },
-    });
-    const studio = host.studio.page;
-    await expect
-      .poll(() => snapshot(studio), { timeout: 30_000 })
-      .toMatchObject({ signedIn: true, cameraState: 'ready' });
-
-    await studio.evaluate(async (bytes) => {
-      const controller = (window as unknown as StudioWindow).__velquoraStudioController!;
-      await controller.images.chooseReference(
-        new File([new Uint8Array(bytes)], 'face.png', { type: 'image/png' }),
-      );
-    }, faceImage());
+    const { host, studio } = await signedInStudioWithFace();
 
     const connection = control.nextConnection();
     void studio.evaluate(() => {
@@ -181,21 +186,7 @@ describe('Run Call on the real host', () => {
     backend.answerNext('POST', '/v1/live-sessions', {
       json: { ...backend.createdSession(), maxDurationSeconds: 2 },
     });
-    const signIn = backend.signIn({ username: TEST_USER.username, password: TEST_USER.password });
-    const { accessToken } = signIn.json as { accessToken: string };
-    const host = await harness.startHost({
-      persistedLogin: { accessToken, expiresAt: Date.now() + 3_600_000 },
-    });
-    const studio = host.studio.page;
-    await expect
-      .poll(() => snapshot(studio), { timeout: 30_000 })
-      .toMatchObject({ signedIn: true, cameraState: 'ready' });
-    await studio.evaluate(async (bytes) => {
-      const controller = (window as unknown as StudioWindow).__velquoraStudioController!;
-      await controller.images.chooseReference(
-        new File([new Uint8Array(bytes)], 'face.png', { type: 'image/png' }),
-      );
-    }, faceImage());
+    const { host, studio } = await signedInStudioWithFace();
 
     const first = control.nextConnection();
     void studio.evaluate(() => {
